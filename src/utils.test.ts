@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDirs } from '../test/support/temp-dir.js';
+import {
+  formatMs,
+  parseTimeToMs,
+  readJsonIfExists,
+  sanitizePathSegment,
+  writeJsonAtomic,
+  writeJsonIfMissing,
+  nowIso,
+} from './utils.js';
+
+const tempDir = useTempDirs();
+
+describe('parseTimeToMs', () => {
+  it.each([
+    ['00:01:50.000', 110_000],
+    ['00:00:05', 5000],
+    ['  01:00:00.5  ', 3_600_500],
+    ['00:00:00.05', 50],
+    ['00:00:00.005', 5],
+    ['00:00:10:15', 10_150],
+    ['00:75:00', 4_500_000],
+    [undefined, 0],
+    [null, 0],
+    ['', 0],
+    [250.5, 250.5],
+    [-40, -40],
+  ])('%j reads as %d ms', (input, expected) => {
+    expect(parseTimeToMs(input)).toBe(expected);
+  });
+
+  it.each(['1:00:00', '00:00:00.1234', '1:30', '00:00', 'abc', '   ', '00:00:0١', '00:00:00,5'])(
+    'rejects %j naming the value as given',
+    (input) => {
+      expect(() => parseTimeToMs(input)).toThrow(new Error(`Invalid time value: ${input}`));
+    },
+  );
+});
+
+describe('formatMs', () => {
+  it.each([
+    [0, '00:00:00.000'],
+    [-20, '00:00:00.000'],
+    [0.9, '00:00:00.000'],
+    [1_234_567, '00:20:34.567'],
+    [90_061_001, '25:01:01.001'],
+    [360_000_000, '100:00:00.000'],
+    [Number.NaN, '00:00:00.000'],
+  ])('%d ms is %s', (input, expected) => {
+    expect(formatMs(input)).toBe(expected);
+  });
+});
+
+describe('sanitizePathSegment', () => {
+  it.each([
+    ['01/Opening: Intro?', '01_Opening_ Intro_'],
+    ['  서울  불꽃   쇼  ', '서울 불꽃 쇼'],
+    ['a\u00a0\u00a0b', 'a b'],
+    ['', 'unknown'],
+    ['   ', 'unknown'],
+    [undefined, 'unknown'],
+    [0, 'unknown'],
+    [false, 'unknown'],
+    ['A\tB', 'A_B'],
+    ['line\nbreak', 'line_break'],
+    ['<>:"/\\|?*', '_________'],
+    ['Case.Dots..kept', 'Case.Dots..kept'],
+    [12, '12'],
+  ])('%j becomes %j', (input, expected) => {
+    expect(sanitizePathSegment(input)).toBe(expected);
+  });
+});
+
+describe('JSON files', () => {
+  it('reads a file with a byte-order mark, a missing file as the fallback, and raises on broken JSON', () => {
+    const dir = tempDir();
+    const withBom = path.join(dir, 'bom.json');
+    fs.writeFileSync(withBom, '\ufeff{"name":"쇼"}', 'utf8');
+    expect(readJsonIfExists(withBom, null)).toEqual({ name: '쇼' });
+
+    const fallback = { untouched: true };
+    expect(readJsonIfExists(path.join(dir, 'missing.json'), fallback)).toBe(fallback);
+
+    const broken = path.join(dir, 'broken.json');
+    fs.writeFileSync(broken, '{');
+    expect(() => readJsonIfExists(broken, fallback)).toThrow(SyntaxError);
+  });
+
+  it('writes indented UTF-8 with a final line feed, non-ASCII as itself, no temporary file left', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'nested', 'scene.json');
+    writeJsonAtomic(file, { name: '오프닝', empty: {}, list: [], n: [1] });
+    expect(fs.readFileSync(file, 'utf8')).toBe(
+      '{\n  "name": "오프닝",\n  "empty": {},\n  "list": [],\n  "n": [\n    1\n  ]\n}\n',
+    );
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['scene.json']);
+  });
+
+  it('leaves the old file when a write cannot complete', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'config.json');
+    writeJsonAtomic(file, { keep: 1 });
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    expect(() => writeJsonAtomic(file, circular)).toThrow();
+    // A target that cannot be renamed over (a folder) keeps the old content and no temporary file.
+    const blocked = path.join(dir, 'blocked.json');
+    fs.mkdirSync(blocked);
+    expect(() => writeJsonAtomic(blocked, { x: 1 })).toThrow();
+    expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "keep": 1\n}\n');
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('writeJsonIfMissing writes once and never replaces, also among racing writers', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'sub', 'scene.json');
+    expect(writeJsonIfMissing(file, { first: true })).toBe(true);
+    expect(writeJsonIfMissing(file, { second: true })).toBe(false);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ first: true });
+
+    // Several processes racing to create the same file: exactly one wins, the file is whole.
+    const raced = path.join(dir, 'raced.json');
+    const utilsUrl = new URL('./utils.ts', import.meta.url).href;
+    const { spawn } = await import('node:child_process');
+    const runs = Array.from({ length: 6 }, async (_, i) => {
+      const script = `import { writeJsonIfMissing } from ${JSON.stringify(utilsUrl)};
+        process.stdout.write(String(writeJsonIfMissing(${JSON.stringify(raced)}, { writer: ${i}, pad: 'x'.repeat(100000) })));`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      await new Promise((resolve) => child.on('close', resolve));
+      return out;
+    });
+    const answers = await Promise.all(runs);
+    expect(answers.filter((answer) => answer === 'true')).toHaveLength(1);
+    expect(answers.filter((answer) => answer === 'false')).toHaveLength(5);
+    const stored = JSON.parse(fs.readFileSync(raced, 'utf8')) as { writer: number };
+    expect(answers[stored.writer]).toBe('true');
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('nowIso', () => {
+  it('is an ISO 8601 UTC timestamp with milliseconds', () => {
+    expect(nowIso()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+});
