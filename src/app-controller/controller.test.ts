@@ -1,0 +1,675 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TimeCodeFrame, TimeCodeSource, TimeCodeStatus } from '../artnet-timecode.js';
+import type { AppConfig } from '../config.js';
+import type { SceneRecord, SceneResolver } from '../folder-sync.js';
+import type { EventLog } from '../logger.js';
+import type { MadrixState, MadrixStateSource } from '../madrix-http-client.js';
+import type { PlayerEngine, SyncRequest, VideoFeedback } from '../mpv-controller/types.js';
+import { makeScene, makeSegment, segmentScene, showWideScene } from '../../test/support/scenes.js';
+import { AppController, type StatusSnapshot } from './index.js';
+
+// ---- fakes for the collaborators; the real ones are exercised by the integration suites ----
+
+class RecordingLog implements EventLog {
+  entries: { level: string; message: string; data?: unknown }[] = [];
+  info(message: string, data?: unknown): void {
+    this.entries.push({ level: 'INFO', message, data });
+  }
+  warn(message: string, data?: unknown): void {
+    this.entries.push({ level: 'WARN', message, data });
+  }
+  error(message: string, data?: unknown): void {
+    this.entries.push({ level: 'ERROR', message, data });
+  }
+  messages(): string[] {
+    return this.entries.map((entry) => entry.message);
+  }
+  count(message: string): number {
+    return this.entries.filter((entry) => entry.message === message).length;
+  }
+}
+
+class FakeReceiver extends EventEmitter implements TimeCodeSource {
+  status: TimeCodeStatus = { receiving: false, ageMs: null, lastTimeCode: null };
+  started = 0;
+  stopped = 0;
+  start(): void {
+    this.started += 1;
+  }
+  stop(): void {
+    this.stopped += 1;
+    this.removeAllListeners();
+  }
+  getStatus(): TimeCodeStatus {
+    return this.status;
+  }
+  send(ms: number, receivedAtHiResMs: number): TimeCodeFrame {
+    const frame: TimeCodeFrame = {
+      hours: 0,
+      minutes: 0,
+      seconds: Math.floor(ms / 1000),
+      frames: 0,
+      type: 3,
+      fps: 30,
+      ms,
+      label: `00:00:${String(Math.floor(ms / 1000)).padStart(2, '0')}:00`,
+      remote: { address: '127.0.0.1', port: 6454 },
+      receivedAtMs: Date.now(),
+      receivedAtHiResMs,
+    };
+    this.status = { receiving: true, ageMs: 0, lastTimeCode: frame };
+    this.emit('timecode', frame);
+    return frame;
+  }
+}
+
+class FakeMadrix implements MadrixStateSource {
+  next: MadrixState | Error = state('PAUSE');
+  private key = '';
+  async fetchState(): Promise<MadrixState> {
+    await Promise.resolve();
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+  hasChanged(value: MadrixState): boolean {
+    const key = `${value.showName}|${value.sceneName}|${value.playbackState}`;
+    const changed = key !== this.key;
+    this.key = key;
+    return changed;
+  }
+}
+
+class FakeFolders implements SceneResolver {
+  scene: SceneRecord | Error = makeScene();
+  syncScene(): SceneRecord {
+    if (this.scene instanceof Error) throw this.scene;
+    return this.scene;
+  }
+}
+
+/** Records the calls in order; `syncTo` can be held open to model a slow application. */
+class FakePlayer implements PlayerEngine {
+  playing = false;
+  currentFile: string | null = null;
+  calls: string[] = [];
+  syncRequests: SyncRequest[] = [];
+  blackoutSources = new Set<string>();
+  hold: Promise<void> | null = null;
+  failSync: Error | null = null;
+  driftMs: number | null = 0;
+
+  async loadFile(filePath: string, startSec = 0): Promise<void> {
+    this.calls.push(`load ${filePath} @${startSec}`);
+    if (this.currentFile !== filePath) this.playing = false;
+    this.currentFile = filePath;
+    await Promise.resolve();
+  }
+  async play(): Promise<void> {
+    this.calls.push('play');
+    this.playing = true;
+    await Promise.resolve();
+  }
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    this.playing = false;
+    await Promise.resolve();
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.currentFile = null;
+    this.playing = false;
+    await Promise.resolve();
+  }
+  async syncTo(request: SyncRequest): Promise<void> {
+    this.calls.push(`sync ${request.filePath} play=${request.shouldPlay}`);
+    this.syncRequests.push(request);
+    if (this.hold) await this.hold;
+    if (this.failSync) throw this.failSync;
+    if (request.filePath && this.currentFile !== request.filePath) {
+      this.currentFile = request.filePath;
+      this.playing = false;
+    }
+    this.playing = request.shouldPlay;
+  }
+  async getFeedback(mode = 'VIDEO', targetMs: number | null = null): Promise<VideoFeedback> {
+    await Promise.resolve();
+    return {
+      engine: 'mpv',
+      mode,
+      ready: this.currentFile !== null,
+      playing: this.playing,
+      paused: !this.playing,
+      currentTimeMs: 0,
+      durationMs: 0,
+      targetTimeMs: targetMs,
+      driftMs: targetMs === null ? null : this.driftMs,
+      seekCount: 0,
+      lastSeekAt: null,
+      lastSeekReason: null,
+      resyncThresholdMs: 500,
+      primed: true,
+      lastPrimedAt: null,
+      startSync: {
+        inWindow: false,
+        elapsedMs: null,
+        windowMs: 1500,
+        thresholdMs: 50,
+        leadMs: 50,
+        cooldownMs: 80,
+        correctionCount: 1,
+        maxCorrections: 5,
+      },
+      videoPath: this.currentFile,
+      blackout: this.blackoutSources.size > 0,
+      error: null,
+    };
+  }
+  async setBlackout(source: string, on: boolean): Promise<void> {
+    this.calls.push(`blackout ${on}`);
+    if (on) this.blackoutSources.add(source);
+    else this.blackoutSources.delete(source);
+    await Promise.resolve();
+  }
+  shutdowns = 0;
+  async shutdown(): Promise<void> {
+    this.shutdowns += 1;
+    await Promise.resolve();
+  }
+}
+
+function state(playbackState: string, sceneName = 'Intro'): MadrixState {
+  return {
+    showName: 'Show',
+    sceneName,
+    playbackState,
+    raw: {},
+    http: {
+      url: 'http://127.0.0.1:18080/state',
+      responseMs: 3,
+      contentType: 'application/json',
+      fetchedAt: new Date().toISOString(),
+    },
+  };
+}
+
+function config(playback: AppConfig['playback'] = {}): AppConfig {
+  return {
+    madrix: { host: '127.0.0.1', port: 18080, pollingMs: 500, endpoints: { state: '/state' } },
+    artnet: { listenPort: 6454, staleAfterMs: 3000 },
+    video: { rootFolder: '/pool' },
+    sync: { warningThresholdMs: 100, hardResyncThresholdMs: 500 },
+    playback: {
+      feedbackMs: 100,
+      syncApplyMs: 250,
+      startBlackout: { enabled: true, prerollMs: 5000, minMs: 300, targetMs: 5000, maxMs: 5000 },
+      ...playback,
+    },
+    logging: { folder: '/logs' },
+  };
+}
+
+interface Rig {
+  controller: AppController;
+  log: RecordingLog;
+  receiver: FakeReceiver;
+  madrix: FakeMadrix;
+  folders: FakeFolders;
+  player: FakePlayer;
+  snapshots: StatusSnapshot[];
+  mono: () => number;
+}
+
+const T0 = Date.parse('2026-05-01T20:00:00.000Z');
+
+function rig(options: { player?: boolean; snapshots?: boolean; config?: AppConfig } = {}): Rig {
+  const log = new RecordingLog();
+  const receiver = new FakeReceiver();
+  const madrix = new FakeMadrix();
+  const folders = new FakeFolders();
+  const player = new FakePlayer();
+  const snapshots: StatusSnapshot[] = [];
+  const mono = () => Date.now() - T0 + 1000;
+  const controller = new AppController({
+    config: options.config ?? config(),
+    logger: log,
+    madrixClient: madrix,
+    timeCodeReceiver: receiver,
+    folderSync: folders,
+    playerEngine: options.player === false ? null : player,
+    onSnapshot: options.snapshots === false ? null : (snapshot) => snapshots.push(snapshot),
+    clock: { nowMs: () => Date.now(), monoMs: mono },
+  });
+  return { controller, log, receiver, madrix, folders, player, snapshots, mono };
+}
+
+/** Lets queued microtasks and resolved promises run without moving the clock. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    now: T0,
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('poll', () => {
+  it('stores the state and scene, logs status and decision, requests an application and publishes', async () => {
+    const { controller, log, madrix, player, snapshots } = rig();
+    madrix.next = state('PAUSE');
+    await controller.pollOnce();
+    await settle();
+    expect(log.messages()).toEqual(['MADRIX state changed', 'Scene folder status', 'Playback decision']);
+    expect(log.entries[1].data).toEqual({
+      showName: 'Show',
+      sceneName: 'Intro',
+      playbackState: 'PAUSE',
+      folder: '/pool/Intro',
+      matchStatus: 'MATCHED',
+      matchScope: 'scene',
+      segmentCount: 0,
+      video: '/pool/Intro/intro.mp4',
+      videoInfo: null,
+      startOffset: '00:00:00.000',
+      syncOffsetMs: 0,
+      detectedPrerollMs: null,
+      detectedPrerollSource: null,
+    });
+    expect(controller.lastDecision).toEqual({ action: 'PAUSE_VIDEO', reason: 'MADRIX state is PAUSE' });
+    expect(snapshots).toHaveLength(1);
+    expect(snapshots[0].madrix).toMatchObject({ connected: true, configured: true, lastError: null });
+    // The application ran after the poll: primed at the prime offset and paused.
+    expect(player.calls).toEqual(['load /pool/Intro/intro.mp4 @0', 'pause']);
+
+    await controller.pollOnce();
+    expect(log.count('MADRIX state changed')).toBe(1);
+  });
+
+  it('keeps the last state and scene on any failure and shows the error', async () => {
+    const { controller, log, madrix, folders, snapshots } = rig();
+    madrix.next = state('PLAY');
+    await controller.pollOnce();
+    const goodScene = controller.currentScene;
+
+    madrix.next = new Error('MADRIX HTTP 404 Not Found');
+    await controller.pollOnce();
+    expect(controller.currentState?.playbackState).toBe('PLAY');
+    expect(controller.currentScene).toBe(goodScene);
+    expect(controller.lastError).toBe('MADRIX HTTP 404 Not Found');
+    expect(log.entries.at(-1)).toEqual({
+      level: 'WARN',
+      message: 'MADRIX polling failed',
+      data: { error: 'MADRIX HTTP 404 Not Found' },
+    });
+    expect(snapshots.at(-1)!.madrix).toMatchObject({
+      connected: false,
+      lastError: 'MADRIX HTTP 404 Not Found',
+    });
+    expect(snapshots.at(-1)!.health.http.label).toBe('HTTP LOST');
+
+    // A failing resolution after a good fetch: the new state, the old scene.
+    madrix.next = state('PAUSE', 'Other');
+    folders.scene = new Error('Invalid time value: 1:30');
+    await controller.pollOnce();
+    expect(controller.currentState?.sceneName).toBe('Other');
+    expect(controller.currentScene).toBe(goodScene);
+    expect(controller.lastError).toBe('Invalid time value: 1:30');
+
+    folders.scene = makeScene();
+    await controller.pollOnce();
+    expect(controller.lastError).toBeNull();
+  });
+
+  it('publishes the unconfigured state as not connected and not configured', async () => {
+    const { controller, madrix } = rig();
+    expect(controller.getSnapshot().madrix).toEqual({
+      connected: false,
+      configured: true,
+      state: null,
+      lastError: null,
+    });
+    madrix.next = {
+      ...state('UNKNOWN'),
+      showName: '쇼 대기 중',
+      sceneName: '씬 대기 중',
+      http: { configured: false, responseMs: null, fetchedAt: new Date().toISOString() },
+    };
+    await controller.pollOnce();
+    expect(controller.getSnapshot().madrix).toMatchObject({ connected: false, configured: false });
+  });
+});
+
+describe('without player or snapshot receiver', () => {
+  it('polls, takes in timecode and decides, and never touches a player', async () => {
+    const { controller, log, receiver, madrix, player } = rig({ player: false, snapshots: false });
+    const build = vi.spyOn(controller, 'getSnapshot');
+    controller.start();
+    madrix.next = state('PLAY');
+    receiver.send(6000, 1000);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(log.count('Playback would start/sync')).toBeGreaterThanOrEqual(2);
+    expect(log.count('Art-Net TC')).toBe(1);
+    expect(player.calls).toEqual([]);
+    expect(build).not.toHaveBeenCalled();
+    expect(controller.getSnapshot().videoFeedback).toBeNull();
+    controller.stop();
+  });
+});
+
+describe('timecode intake', () => {
+  it('logs once a second and publishes at most every 100 ms', async () => {
+    const { controller, log, receiver, snapshots, mono } = rig({ player: false });
+    controller.start();
+    await settle();
+    const before = snapshots.length;
+    for (let i = 0; i < 32; i += 1) {
+      receiver.send(i * 33, mono());
+      await vi.advanceTimersByTimeAsync(33);
+    }
+    // 32 frames over 1056 ms: the first and the first one a full second later are logged.
+    expect(log.count('Art-Net TC')).toBe(2);
+    const timecodeSnapshots = snapshots.length - before - 2; // two polls happened meanwhile
+    expect(timecodeSnapshots).toBeGreaterThanOrEqual(8);
+    expect(timecodeSnapshots).toBeLessThanOrEqual(11);
+    expect(controller.lastTimeCode).toMatchObject({ ms: 1023, fps: 30, source: '127.0.0.1:6454' });
+    controller.stop();
+  });
+
+  it('computes the target video position of each frame for the current scene', async () => {
+    const { controller, receiver, madrix, mono } = rig({ player: false });
+    madrix.next = state('PLAY');
+    controller.start();
+    await settle();
+    receiver.send(7000, mono());
+    expect(controller.lastTimeCode?.targetVideoPosition).toBe('00:00:02.000');
+    expect(controller.getSnapshot().artnet.lastTimeCode?.targetVideoPosition).toBe('00:00:02.000');
+    controller.stop();
+  });
+});
+
+describe('application scheduling', () => {
+  it('collapses requests inside the spacing into one deferred application', async () => {
+    const { controller, madrix, player } = rig();
+    madrix.next = state('PAUSE');
+    await controller.pollOnce();
+    await settle();
+    const apply = vi.spyOn(controller, 'applyPlaybackState');
+    for (let i = 0; i < 10; i += 1) {
+      controller.applyPlaybackStateSoon(false);
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    expect(apply).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(apply).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(apply).toHaveBeenCalledTimes(1);
+    expect(player.calls.filter((call) => call === 'pause')).toHaveLength(2);
+  });
+
+  it('runs immediate requests at once but never two at a time, with one follow-up', async () => {
+    const { controller, madrix, receiver, player, mono } = rig();
+    madrix.next = state('PLAY');
+    receiver.send(6000, mono());
+    let release!: () => void;
+    player.hold = new Promise((resolve) => (release = resolve));
+    await controller.pollOnce();
+    await settle();
+    expect(controller.playbackApplyRunning).toBe(true);
+    const apply = vi.spyOn(controller, 'applyPlaybackState');
+    controller.applyPlaybackStateSoon(true);
+    controller.applyPlaybackStateSoon(true);
+    controller.applyPlaybackStateSoon(false);
+    await settle();
+    expect(apply).not.toHaveBeenCalled();
+    expect(controller.pendingPlaybackApply).toBe(true);
+
+    player.hold = null;
+    await vi.advanceTimersByTimeAsync(300);
+    release();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(apply).toHaveBeenCalledTimes(1);
+    expect(controller.pendingPlaybackApply).toBe(false);
+    expect(controller.playbackApplyRunning).toBe(false);
+  });
+
+  it('logs a failed application and shows the error in the feedback until the next refresh', async () => {
+    const { controller, madrix, receiver, player, log, mono } = rig();
+    madrix.next = state('PLAY');
+    receiver.send(6000, mono());
+    player.failSync = new Error('MPV command timeout: ["seek",6.05,"absolute","exact"]');
+    await controller.pollOnce();
+    await settle();
+    expect(log.entries.find((entry) => entry.message === 'MPV playback apply failed')?.data).toEqual({
+      error: 'MPV command timeout: ["seek",6.05,"absolute","exact"]',
+    });
+    expect(controller.videoFeedback).toMatchObject({
+      engine: 'mpv',
+      ready: false,
+      playing: false,
+      error: 'MPV command timeout: ["seek",6.05,"absolute","exact"]',
+    });
+    expect(controller.getSnapshot().health.video.label).toBe('VIDEO ERROR');
+    player.failSync = null;
+    await controller.refreshPlayerFeedback();
+    expect(controller.videoFeedback?.error).toBeNull();
+  });
+});
+
+describe('start hold', () => {
+  it('blacks the picture before the first sync, holds through the preroll, releases and shows it again', async () => {
+    const { controller, madrix, receiver, player, mono } = rig();
+    madrix.next = state('PAUSE');
+    controller.start();
+    await settle();
+    expect(player.calls).toEqual(['load /pool/Intro/intro.mp4 @0', 'pause']);
+    expect(controller.startSyncSession.active).toBe(false);
+
+    // MADRIX starts playing with the timecode at 0; the shell's poll sees it at once.
+    madrix.next = state('PLAY');
+    const showStart = mono();
+    receiver.send(0, showStart);
+    await controller.pollOnce();
+    await settle();
+    expect(player.calls.slice(2, 4)).toEqual(['blackout true', 'sync /pool/Intro/intro.mp4 play=false']);
+    expect(player.syncRequests[0]).toMatchObject({
+      targetMs: 0,
+      shouldPlay: false,
+      fastStart: false,
+      allowResync: true,
+    });
+    expect(controller.getSnapshot().startSync).toMatchObject({
+      active: true,
+      blackout: true,
+      releasedAt: null,
+    });
+
+    // The show clock runs at 30 fps past the preroll of 5000 ms.
+    let releasedAtTc: number | null = null;
+    while (mono() - showStart < 6000) {
+      await vi.advanceTimersByTimeAsync(33);
+      receiver.send(Math.round(mono() - showStart), mono());
+      if (releasedAtTc === null && controller.startSyncSession.releasedAt)
+        releasedAtTc = controller.lastTimeCode!.ms;
+    }
+    const firstPlay = player.syncRequests.findIndex((request) => request.shouldPlay);
+    expect(player.syncRequests[firstPlay]).toMatchObject({ fastStart: true, allowResync: true });
+    expect(player.syncRequests[firstPlay - 1]).toMatchObject({ shouldPlay: false });
+    expect(controller.startSyncSession).toMatchObject({ releaseReason: 'PREROLL_DRIFT_OK', blackout: false });
+    expect(releasedAtTc).toBeGreaterThanOrEqual(5300);
+    expect(player.blackoutSources.size).toBe(0);
+    // After the release the running video is no longer re-seeked.
+    expect(player.syncRequests.at(-1)).toMatchObject({
+      allowResync: false,
+      fastStart: false,
+      shouldPlay: true,
+    });
+
+    // A pause resets the session; the next play opens a new hold.
+    madrix.next = state('PAUSE');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(controller.startSyncSession.active).toBe(false);
+    madrix.next = state('PLAY');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(controller.startSyncSession.active).toBe(true);
+    expect(player.calls.filter((call) => call === 'blackout true')).toHaveLength(2);
+    controller.stop();
+  });
+
+  it('blacks nothing when the start hold is disabled', async () => {
+    const { controller, madrix, receiver, player, mono } = rig({
+      config: config({ startBlackout: { enabled: false, prerollMs: 0 } }),
+    });
+    madrix.next = state('PLAY');
+    receiver.send(1000, mono());
+    await controller.pollOnce();
+    await settle();
+    await controller.refreshPlayerFeedback();
+    expect(controller.startSyncSession).toMatchObject({
+      active: true,
+      releaseReason: 'DISABLED',
+      blackout: false,
+    });
+    expect(player.calls.some((call) => call.startsWith('blackout'))).toBe(false);
+  });
+});
+
+describe('show-wide video', () => {
+  it('keeps playing across scenes of the same show without a target or seek once released', async () => {
+    const { controller, madrix, receiver, player, folders, mono } = rig({
+      config: config({ startBlackout: { prerollMs: 0 } }),
+    });
+    folders.scene = showWideScene({ sceneName: 'A' });
+    madrix.next = state('PLAY', 'A');
+    controller.start();
+    receiver.send(1000, mono());
+    await vi.advanceTimersByTimeAsync(800);
+    expect(controller.startSyncSession.releaseReason).toBe('DRIFT_OK');
+    expect(controller.activeContinuousShowVideo).toMatchObject({
+      showName: 'Show',
+      videoPath: '/pool/show.mp4',
+    });
+    const syncs = player.syncRequests.length;
+
+    // Another scene without its own video, and the timecode gone: the show-wide video just keeps playing.
+    folders.scene = showWideScene({ sceneName: 'B' });
+    madrix.next = state('PLAY', 'B');
+    receiver.status = { receiving: false, ageMs: 4000, lastTimeCode: receiver.status.lastTimeCode };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.syncRequests).toHaveLength(syncs);
+    expect(player.calls.at(-1)).toBe('play');
+    expect(controller.videoFeedback).toMatchObject({ targetTimeMs: null, driftMs: null });
+
+    // A scene with a video of its own ends the show-wide run.
+    folders.scene = makeScene({ sceneName: 'C' });
+    receiver.send(9000, mono());
+    await vi.advanceTimersByTimeAsync(600);
+    expect(player.syncRequests.at(-1)).toMatchObject({ filePath: '/pool/Intro/intro.mp4' });
+    expect(controller.activeContinuousShowVideo).toBeNull();
+    controller.stop();
+  });
+});
+
+describe('segment schedule', () => {
+  const scene = segmentScene([
+    makeSegment(0, { sceneInMs: 5000, sceneOutMs: 10_000, sourceInMs: 2000 }, '/pool/Intro/a.mp4'),
+    makeSegment(1, { sceneInMs: 12_000, sceneOutMs: 20_000 }, '/pool/Intro/b.mp4'),
+  ]);
+
+  it('plays each segment, goes black in the gaps and opens a new hold at the next segment', async () => {
+    const { controller, madrix, receiver, player, folders, mono } = rig({
+      config: config({ startBlackout: { prerollMs: 0 } }),
+    });
+    folders.scene = scene;
+    madrix.next = state('PAUSE');
+    await controller.pollOnce();
+    await settle();
+    expect(player.calls).toEqual(['load /pool/Intro/a.mp4 @0', 'pause']);
+
+    const applyAt = async (tc: number) => {
+      receiver.send(tc, mono());
+      await controller.applyPlaybackState();
+    };
+    madrix.next = state('PLAY');
+    await controller.pollOnce();
+    await settle();
+    await applyAt(4000);
+    expect(player.calls.at(-1)).toBe('stop');
+    expect(controller.lastDecision).toEqual({
+      action: 'SEGMENT_BLACKOUT',
+      reason: 'No scheduled segment at current scene time',
+      sceneTime: '00:00:04.000',
+    });
+
+    await applyAt(6000);
+    expect(player.syncRequests.at(-1)).toMatchObject({
+      filePath: '/pool/Intro/a.mp4',
+      targetMs: 3000,
+      fastStart: true,
+      startOffsetMs: 2000,
+    });
+    expect(controller.startSyncSession).toMatchObject({ active: true, blackout: true });
+    expect(controller.lastDecision).toEqual({
+      action: 'READY_TO_SYNC',
+      reason: 'Segment 이벤트 1 matched and TC receiving',
+      targetPosition: '00:00:03.000',
+      segment: {
+        id: 'seg_001',
+        name: '이벤트 1',
+        video: 'a.mp4',
+        sceneIn: '00:00:05.000',
+        sceneOut: '00:00:10.000',
+      },
+    });
+
+    await applyAt(11_000);
+    // Stopped first, so the output never shows a picture between the two steps.
+    expect(player.calls.slice(-2)).toEqual(['stop', 'blackout false']);
+    expect(controller.activeSegmentId).toBeNull();
+    expect(controller.startSyncSession.active).toBe(false);
+    expect(player.blackoutSources.size).toBe(0);
+
+    await applyAt(12_000);
+    expect(player.syncRequests.at(-1)).toMatchObject({
+      filePath: '/pool/Intro/b.mp4',
+      targetMs: 0,
+      fastStart: true,
+    });
+    expect(controller.activeSegmentId).toBe('seg_002');
+    expect(controller.startSyncSession).toMatchObject({ active: true, blackout: true });
+  });
+
+  it('waits for timecode with the first segment loaded at its source in', async () => {
+    const { controller, madrix, player, folders } = rig();
+    folders.scene = scene;
+    madrix.next = state('PLAY');
+    await controller.pollOnce();
+    await settle();
+    expect(player.calls).toEqual(['load /pool/Intro/a.mp4 @2', 'pause']);
+    expect(controller.lastDecision).toEqual({ action: 'WAIT_TC', reason: 'Art-Net TC not receiving' });
+  });
+});
+
+describe('stop', () => {
+  it('clears the timers, stops the receiver, shuts the player down and applies nothing more', async () => {
+    const { controller, receiver, player, madrix } = rig();
+    controller.start();
+    await settle();
+    madrix.next = state('PLAY');
+    controller.applyPlaybackStateSoon(false);
+    controller.stop();
+    expect(receiver.stopped).toBe(1);
+    expect(player.shutdowns).toBe(1);
+    expect(controller.pollTimer).toBeNull();
+    expect(controller.playerFeedbackTimer).toBeNull();
+    expect(controller.playbackApplyTimer).toBeNull();
+    const callsAtStop = player.calls.length;
+    controller.applyPlaybackStateSoon(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(player.calls.length).toBe(callsAtStop);
+  });
+});

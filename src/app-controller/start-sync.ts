@@ -1,0 +1,122 @@
+/**
+ * The start synchronisation session: the output is held black while the player reaches the timecode,
+ * and released once the preroll has passed and the drift is small enough, or a time limit runs out.
+ */
+import type { PlaybackSettings, StartBlackoutSettings } from '../config.js';
+import type { StartSyncSession } from './types.js';
+
+export function createEmptyStartSyncSession(): StartSyncSession {
+  return {
+    active: false,
+    startedAtHiResMs: null,
+    startedAt: null,
+    releasedAt: null,
+    releaseReason: null,
+    blackout: false,
+    lastDriftMs: null,
+    corrections: 0,
+  };
+}
+
+/** Only an explicit false turns the start hold off. */
+export function isStartBlackoutOn(startBlackout: StartBlackoutSettings | undefined): boolean {
+  return startBlackout?.enabled !== false;
+}
+
+export function openStartSyncSession(
+  startBlackout: StartBlackoutSettings | undefined,
+  now: { hiResMs: number; iso: string },
+): StartSyncSession {
+  return {
+    ...createEmptyStartSyncSession(),
+    active: true,
+    startedAtHiResMs: now.hiResMs,
+    startedAt: now.iso,
+    blackout: isStartBlackoutOn(startBlackout),
+  };
+}
+
+export interface ReleasePolicy {
+  minMs: number;
+  targetMs: number;
+  maxMs: number;
+  releaseDriftMs: number;
+  warningDriftMs: number;
+}
+
+function settingOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+export function getReleasePolicy(startBlackout: StartBlackoutSettings | undefined): ReleasePolicy {
+  return {
+    minMs: settingOr(startBlackout?.minMs, 300),
+    targetMs: settingOr(startBlackout?.targetMs, 1000),
+    maxMs: settingOr(startBlackout?.maxMs, 1500),
+    releaseDriftMs: settingOr(startBlackout?.releaseDriftMs, 50),
+    warningDriftMs: settingOr(startBlackout?.warningDriftMs, 100),
+  };
+}
+
+export interface ReleaseInput {
+  startBlackout: StartBlackoutSettings | undefined;
+  /** The scene's preroll P. */
+  prerollMs: number;
+  /** The feedback's drift, when it has one. */
+  driftMs: number | null | undefined;
+  /** The feedback's start-correction count, when it has one. */
+  correctionCount: number | null | undefined;
+  /** The raw timecode of the last reading, not extrapolated; null without one. */
+  timecodeMs: number | null;
+  nowHiResMs: number;
+  nowIso: string;
+}
+
+/**
+ * The release check: answers the session after one feedback. An idle or released session comes back
+ * unchanged (the same object), so a caller can tell that nothing happened.
+ */
+export function updateStartSyncSession(session: StartSyncSession, input: ReleaseInput): StartSyncSession {
+  if (!session.active || session.releasedAt !== null) return session;
+  if (input.startBlackout?.enabled === false) {
+    return { ...session, releasedAt: input.nowIso, releaseReason: 'DISABLED', blackout: false };
+  }
+  const policy = getReleasePolicy(input.startBlackout);
+  const preroll = input.prerollMs;
+  const elapsed = input.nowHiResMs - (session.startedAtHiResMs ?? input.nowHiResMs);
+  const drift =
+    typeof input.driftMs === 'number' && Number.isFinite(input.driftMs) ? Math.abs(input.driftMs) : null;
+  const timecode = input.timecodeMs;
+
+  const prerollReached = preroll <= 0 || (timecode !== null ? timecode >= preroll : elapsed >= preroll);
+  const releaseClock =
+    preroll > 0 ? Math.max(0, (timecode !== null ? timecode : elapsed) - preroll) : elapsed;
+
+  const updated: StartSyncSession = {
+    ...session,
+    lastDriftMs: typeof input.driftMs === 'number' ? input.driftMs : null,
+    corrections: typeof input.correctionCount === 'number' ? input.correctionCount : session.corrections,
+  };
+  if (!prerollReached) return updated;
+
+  const withPreroll = preroll > 0;
+  let reason: string | null = null;
+  if (releaseClock >= policy.minMs && drift !== null && drift <= policy.releaseDriftMs) {
+    reason = withPreroll ? 'PREROLL_DRIFT_OK' : 'DRIFT_OK';
+  } else if (releaseClock >= policy.targetMs && drift !== null && drift <= policy.warningDriftMs) {
+    reason = withPreroll ? 'PREROLL_TIMEOUT_ACCEPTABLE' : 'TARGET_TIMEOUT_ACCEPTABLE';
+  } else if (releaseClock >= policy.maxMs) {
+    reason = withPreroll ? 'PREROLL_MAX_TIMEOUT' : 'MAX_TIMEOUT';
+  }
+  if (reason === null) return updated;
+  return { ...updated, releasedAt: input.nowIso, releaseReason: reason, blackout: false };
+}
+
+/** Drift re-seeks are allowed until the start is released, or always when configured so. */
+export function shouldAllowPlaybackResync(
+  session: StartSyncSession,
+  playback: PlaybackSettings | undefined,
+): boolean {
+  if (playback?.continuousResyncAfterStart) return true;
+  return session.releasedAt === null;
+}
