@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { EventLog } from '../../src/logger.js';
+import {
+  VideoInspector,
+  WARN_AUDIO_CODEC,
+  WARN_CONTAINER,
+  WARN_FILE_MISSING,
+  WARN_NO_FFPROBE,
+  WARN_NO_VIDEO_STREAM,
+  WARN_RESOLUTION,
+  WARN_UNREADABLE,
+  WARN_VIDEO_CODEC,
+  findFfprobe,
+} from '../../src/video-inspector.js';
+import { getFixtureVideos, type FixtureName, type FixturePaths } from '../fixtures/videos.js';
+import { haveProgram } from '../support/programs.js';
+import { useTempDirs } from '../support/temp-dir.js';
+
+interface Entry {
+  level: string;
+  message: string;
+  data?: unknown;
+}
+
+function recorder(): EventLog & { entries: Entry[] } {
+  const entries: Entry[] = [];
+  return {
+    entries,
+    info: (message, data) => entries.push({ level: 'INFO', message, data }),
+    warn: (message, data) => entries.push({ level: 'WARN', message, data }),
+    error: (message, data) => entries.push({ level: 'ERROR', message, data }),
+  };
+}
+
+const tempDir = useTempDirs();
+
+function script(body: string): string {
+  const file = path.join(tempDir(), 'fake-ffprobe');
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return file;
+}
+
+describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))('VideoInspector with ffprobe', () => {
+  let videos: FixturePaths;
+  beforeAll(async () => {
+    videos = await getFixtureVideos();
+  });
+
+  it('finds ffprobe on the PATH at construction', () => {
+    expect(new VideoInspector({ video: { rootFolder: '/pool' } }).ffprobePath).toBe('ffprobe');
+  });
+
+  it('reads the facts of a file in the recommended format', () => {
+    const info = new VideoInspector({ video: { rootFolder: '/pool' } }).inspect(videos.mp4);
+    expect(info).toEqual({
+      ok: true,
+      path: videos.mp4,
+      fileName: 'h264-aac-1080p.mp4',
+      extension: '.mp4',
+      sizeBytes: fs.statSync(videos.mp4).size,
+      durationMs: 2000,
+      durationLabel: '00:00:02.000',
+      width: 1920,
+      height: 1080,
+      fps: 30,
+      videoCodec: 'h264',
+      audioCodec: 'aac',
+      pixelFormat: 'yuv420p',
+      formatName: 'mov,mp4,m4a,3gp,3g2,mj2',
+      warnings: [],
+    });
+  });
+
+  it.each<[FixtureName, Record<string, unknown>, string[]]>([
+    ['mov', { ok: true, extension: '.mov', fps: 30 }, [WARN_CONTAINER]],
+    ['noAudio', { ok: true, audioCodec: '', fps: 29.97, durationMs: 2002 }, []],
+    ['uhd', { ok: true, width: 3840, height: 2160, fps: 25 }, []],
+    ['dci4k', { ok: true, width: 4096, height: 2160 }, [WARN_RESOLUTION]],
+    // Matroska streams carry no duration of their own: the container's is used.
+    [
+      'hevcOpus',
+      { ok: true, videoCodec: 'hevc', audioCodec: 'opus', durationMs: 1008 },
+      [WARN_CONTAINER, WARN_VIDEO_CODEC, WARN_AUDIO_CODEC],
+    ],
+    ['noDuration', { ok: true, durationMs: 0, durationLabel: '-', fps: 25 }, [WARN_CONTAINER]],
+    [
+      'audioOnly',
+      { ok: false, videoCodec: '', audioCodec: 'aac', width: 0, fps: null },
+      [WARN_NO_VIDEO_STREAM],
+    ],
+  ])('%s gives its facts and warnings', (name, facts, warnings) => {
+    const info = new VideoInspector({ video: { rootFolder: '/pool' } }).inspect(videos[name]);
+    expect(info).toMatchObject({ ...facts, warnings });
+    expect(info).not.toHaveProperty('error');
+  });
+
+  it('answers null without a path', () => {
+    const inspector = new VideoInspector({ video: { rootFolder: '/pool' } });
+    expect(inspector.inspect(null)).toBeNull();
+    expect(inspector.inspect('')).toBeNull();
+  });
+
+  it('reports a missing file before trying ffprobe', () => {
+    const log = recorder();
+    const missing = path.join(tempDir(), 'gone.mp4');
+    // A broken program would yield "ffprobe failed" if it were run.
+    const inspector = new VideoInspector({
+      video: { rootFolder: '/pool', ffprobePath: '/nonexistent/ffprobe' },
+      logger: log,
+    });
+    expect(inspector.inspect(missing)).toEqual({
+      ok: false,
+      error: 'Video file does not exist.',
+      path: missing,
+      warnings: [WARN_FILE_MISSING],
+    });
+    expect(log.entries).toEqual([]);
+  });
+
+  it('reports a damaged file with the unreadable warning and a WARN line', () => {
+    const log = recorder();
+    const info = new VideoInspector({ video: { rootFolder: '/pool' }, logger: log }).inspect(videos.damaged);
+    expect(info).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^ffprobe exited with code 1: .*Invalid data found/) as unknown,
+      path: videos.damaged,
+      warnings: [WARN_UNREADABLE],
+    });
+    expect(log.entries).toEqual([
+      { level: 'WARN', message: 'ffprobe failed', data: { videoPath: videos.damaged, error: info?.error } },
+    ]);
+  });
+
+  it.runIf(process.platform !== 'win32').each([
+    ['a program that is gone at run time', () => '/nonexistent/ffprobe', /ENOENT/],
+    ['output that is not JSON', () => script('echo "not json"'), /JSON/],
+    ['a program stopped by a signal', () => script('kill -9 $$'), /stopped by SIGKILL/],
+  ])('turns %s into a logged failure', (_label, program, error) => {
+    const log = recorder();
+    const inspector = new VideoInspector({
+      video: { rootFolder: '/pool', ffprobePath: program() },
+      logger: log,
+    });
+    const info = inspector.inspect(videos.mp4);
+    expect(info).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(error) as unknown,
+      warnings: [WARN_UNREADABLE],
+    });
+    expect(log.entries.map((entry) => entry.message)).toEqual(['ffprobe failed']);
+  });
+
+  it('has no ffprobe when the search finds none, and says so for each file', () => {
+    const savedPath = process.env.PATH;
+    let inspector: VideoInspector;
+    try {
+      process.env.PATH = tempDir();
+      inspector = new VideoInspector({ video: { rootFolder: '/pool' } });
+    } finally {
+      process.env.PATH = savedPath;
+    }
+    expect(inspector.ffprobePath).toBeNull();
+    expect(inspector.inspect(videos.mp4)).toEqual({
+      ok: false,
+      error: 'ffprobe is not available.',
+      path: videos.mp4,
+      warnings: [WARN_NO_FFPROBE],
+    });
+  });
+
+  it.runIf(process.platform !== 'win32')('takes the first candidate that runs -version successfully', () => {
+    const failing = script('exit 3');
+    expect(findFfprobe(['/nonexistent/ffprobe', failing, 'ffprobe', failing])).toBe('ffprobe');
+    expect(findFfprobe(['/nonexistent/ffprobe', failing])).toBeNull();
+  });
+});
