@@ -1,3 +1,9 @@
+import dgram from 'node:dgram';
+import type { AddressInfo } from 'node:net';
+import type { ArtNetSettings } from './config.js';
+import type { EventLog } from './logger.js';
+import { errorText, systemClock, textOf, type Clock } from './utils.js';
+
 // Types shared with the sync engine. The receiver, parser and builder are built on them.
 
 export interface TimeCodeFields {
@@ -34,4 +40,229 @@ export interface TimeCodeSource {
   stop(): void;
   getStatus(): TimeCodeStatus;
   on(event: 'timecode', listener: (frame: TimeCodeFrame) => void): unknown;
+}
+
+export const ARTNET_ID = Buffer.from('Art-Net\0', 'latin1');
+export const OP_TIME_CODE = 0x9700;
+export const DEFAULT_ARTNET_PORT = 6454;
+export const DEFAULT_STALE_AFTER_MS = 3000;
+/** Shortest accepted datagram: everything up to the Hours byte; the Type byte may be missing. */
+export const MIN_TIME_CODE_LENGTH = 18;
+export const TIME_CODE_PACKET_LENGTH = 19;
+
+const FPS_BY_TYPE: readonly number[] = [24, 25, 29.97, 30];
+
+/** Art-Net's Film, EBU, DF and SMPTE types; any other value counts as 30 fps. */
+export function fpsForType(type: number): number {
+  return FPS_BY_TYPE[type] ?? 30;
+}
+
+/** frames ÷ fps × 1000, to the nearest whole millisecond, halves upwards (no drop-frame correction). */
+export function framePartMs(frames: number, fps: number): number {
+  return Math.floor((frames * 1000) / fps + 0.5);
+}
+
+export function timeCodeToMs(
+  hours: number,
+  minutes: number,
+  seconds: number,
+  frames: number,
+  fps: number,
+): number {
+  return (hours * 3600 + minutes * 60 + seconds) * 1000 + framePartMs(frames, fps);
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** HH:MM:SS:FF, each part at least two digits. */
+export function formatTimeCodeLabel(hours: number, minutes: number, seconds: number, frames: number): string {
+  return `${two(hours)}:${two(minutes)}:${two(seconds)}:${two(frames)}`;
+}
+
+/** The decoded fields of one timecode, as the parser gives them. */
+export function makeTimeCodeFields(
+  hours: number,
+  minutes: number,
+  seconds: number,
+  frames: number,
+  type: number,
+): TimeCodeFields {
+  const fps = fpsForType(type);
+  return {
+    hours,
+    minutes,
+    seconds,
+    frames,
+    type,
+    fps,
+    ms: timeCodeToMs(hours, minutes, seconds, frames, fps),
+    label: formatTimeCodeLabel(hours, minutes, seconds, frames),
+  };
+}
+
+/** Decodes an ArtTimeCode datagram; null for anything else (short, foreign ID, other OpCode). */
+export function parseArtNetTimeCode(bytes: Uint8Array): TimeCodeFields | null {
+  if (bytes.length < MIN_TIME_CODE_LENGTH) return null;
+  for (let i = 0; i < ARTNET_ID.length; i += 1) {
+    if (bytes[i] !== ARTNET_ID[i]) return null;
+  }
+  if ((bytes[8] | (bytes[9] << 8)) !== OP_TIME_CODE) return null;
+  const type = bytes.length > MIN_TIME_CODE_LENGTH ? bytes[18] : 0;
+  return makeTimeCodeFields(bytes[17], bytes[16], bytes[15], bytes[14], type);
+}
+
+function byteField(name: string, value: number): number {
+  if (!Number.isInteger(value) || value < 0 || value > 255) {
+    throw new RangeError(`ArtTimeCode ${name} must be an integer from 0 to 255, got ${String(value)}`);
+  }
+  return value;
+}
+
+/** The 19-byte ArtTimeCode packet (protocol version 14). Each field must fit its byte. */
+export function buildArtNetTimeCodePacket(
+  hours: number,
+  minutes: number,
+  seconds: number,
+  frames: number,
+  type = 1,
+): Buffer {
+  const packet = Buffer.alloc(TIME_CODE_PACKET_LENGTH);
+  ARTNET_ID.copy(packet, 0);
+  packet.writeUInt16LE(OP_TIME_CODE, 8);
+  packet[10] = 0;
+  packet[11] = 14;
+  packet[14] = byteField('frames', frames);
+  packet[15] = byteField('seconds', seconds);
+  packet[16] = byteField('minutes', minutes);
+  packet[17] = byteField('hours', hours);
+  packet[18] = byteField('type', type);
+  return packet;
+}
+
+export interface ArtNetTimeCodeReceiverOptions {
+  artnet: ArtNetSettings;
+  logger: EventLog;
+  /** Reception times and status ages; the system clock by default. */
+  clock?: Clock;
+}
+
+export type TimeCodeListener = (frame: TimeCodeFrame) => void;
+
+type ReceiverPhase = 'constructed' | 'started' | 'stopped';
+
+/**
+ * Listens for ArtTimeCode on one UDP port (all IPv4 addresses), keeps the last frame and tells its
+ * subscribers. Socket failures are logged, never thrown: the show goes on without timecode.
+ */
+export class ArtNetTimeCodeReceiver implements TimeCodeSource {
+  private readonly listenPort: number;
+  private readonly staleAfterMs: number;
+  private readonly logger: EventLog;
+  private readonly clock: Clock;
+  private readonly socket: dgram.Socket;
+  private listeners: TimeCodeListener[] = [];
+  private phase: ReceiverPhase = 'constructed';
+  private bound: AddressInfo | null = null;
+  // null rather than the Part's 0 = never, so a test clock may start at 0.
+  private lastPacketAtMs: number | null = null;
+  private lastFrame: TimeCodeFrame | null = null;
+
+  constructor(options: ArtNetTimeCodeReceiverOptions) {
+    this.listenPort = options.artnet.listenPort ?? DEFAULT_ARTNET_PORT;
+    this.staleAfterMs = options.artnet.staleAfterMs ?? DEFAULT_STALE_AFTER_MS;
+    this.logger = options.logger;
+    this.clock = options.clock ?? systemClock;
+    this.socket = dgram.createSocket({ type: 'udp4' });
+  }
+
+  /** The bound port once listening (useful with listenPort 0); null before and after. */
+  get port(): number | null {
+    return this.bound?.port ?? null;
+  }
+
+  address(): AddressInfo | null {
+    return this.bound ? { ...this.bound } : null;
+  }
+
+  start(): void {
+    if (this.phase !== 'constructed') return;
+    this.phase = 'started';
+    this.socket.on('message', (message, remote) => this.handleDatagram(message, remote));
+    this.socket.on('error', (error) =>
+      this.logger.error('Art-Net UDP socket error', { error: errorText(error) }),
+    );
+    // dgram wraps a port outside 0-65535 silently (70000 would bind 4464): refuse it instead.
+    if (!Number.isInteger(this.listenPort) || this.listenPort < 0 || this.listenPort > 65535) {
+      this.logger.error('Art-Net UDP socket error', {
+        error: `Invalid Art-Net listen port: ${textOf(this.listenPort)}`,
+      });
+      return;
+    }
+    try {
+      this.socket.bind({ port: this.listenPort, address: '0.0.0.0' }, () => {
+        this.bound = this.socket.address();
+        this.logger.info('Art-Net Time Code receiver listening', { port: this.bound.port });
+      });
+    } catch (error) {
+      this.logger.error('Art-Net UDP socket error', { error: errorText(error) });
+    }
+  }
+
+  stop(): void {
+    if (this.phase === 'stopped') return;
+    this.phase = 'stopped';
+    this.listeners = [];
+    this.bound = null;
+    try {
+      this.socket.close();
+    } catch {
+      // never bound, or already closed
+    }
+  }
+
+  on(event: 'timecode', listener: TimeCodeListener): this {
+    if (event === 'timecode' && this.phase !== 'stopped') this.listeners.push(listener);
+    return this;
+  }
+
+  off(event: 'timecode', listener: TimeCodeListener): this {
+    if (event === 'timecode') this.listeners = this.listeners.filter((entry) => entry !== listener);
+    return this;
+  }
+
+  getStatus(): TimeCodeStatus {
+    const ageMs = this.lastPacketAtMs === null ? null : Math.round(this.clock.nowMs() - this.lastPacketAtMs);
+    return {
+      receiving: ageMs !== null && ageMs <= this.staleAfterMs,
+      ageMs,
+      lastTimeCode: this.lastFrame,
+    };
+  }
+
+  private handleDatagram(message: Buffer, remote: dgram.RemoteInfo): void {
+    if (this.phase !== 'started') return;
+    const fields = parseArtNetTimeCode(message);
+    if (!fields) return;
+    const receivedAtMs = this.clock.nowMs();
+    this.lastPacketAtMs = receivedAtMs;
+    const frame: TimeCodeFrame = {
+      ...fields,
+      remote: { address: remote.address, port: remote.port },
+      receivedAtMs,
+      receivedAtHiResMs: this.clock.monoMs(),
+    };
+    this.lastFrame = frame;
+    // A copy of the list: one who subscribes during the call hears the next frame, not this one.
+    for (const listener of [...this.listeners]) {
+      if (this.phase !== 'started') break;
+      try {
+        listener(frame);
+      } catch (error) {
+        // A faulty subscriber must not take the socket (and the process) down with it.
+        this.logger.warn('Art-Net timecode subscriber failed', { error: errorText(error) });
+      }
+    }
+  }
 }

@@ -1,3 +1,9 @@
+import http from 'node:http';
+import { TextDecoder } from 'node:util';
+import type { MadrixSettings } from './config.js';
+import type { EventLog } from './logger.js';
+import { systemClock, textOf, type Clock } from './utils.js';
+
 // Types shared with the sync engine. The client is built on them.
 
 export interface MadrixHttpFacts {
@@ -21,4 +27,245 @@ export interface MadrixState {
 export interface MadrixStateSource {
   fetchState(): Promise<MadrixState>;
   hasChanged(state: MadrixState): boolean;
+}
+
+export type NormalizedMadrixState = Omit<MadrixState, 'http'>;
+
+export const MADRIX_TIMEOUT_MS = 2000;
+export const MADRIX_TIMEOUT_ERROR = `MADRIX request timed out after ${MADRIX_TIMEOUT_MS} ms`;
+export const MADRIX_HTML_ERROR = 'MADRIX state endpoint returned HTML instead of status data.';
+export const MADRIX_SHUTDOWN_ERROR = 'MADRIX client shut down';
+export const DEFAULT_STATE_ENDPOINT = '/state';
+export const UNCONFIGURED_SHOW_NAME = '쇼 대기 중';
+export const UNCONFIGURED_SCENE_NAME = '씬 대기 중';
+
+const SHOW_MEMBERS = ['showName', 'show', 'cuelistName'] as const;
+const SCENE_MEMBERS = ['sceneName', 'scene', 'timelineName', 'cueName'] as const;
+const STATE_MEMBERS = ['playbackState', 'state'] as const;
+
+const DOCTYPE_HTML = /^<!doctype\s+html/i;
+const HTML_TAG = /^<html[\s>]/i;
+const BODY_TAG = /<body[\s>]/i;
+
+/** A web page rather than a state report: a document type, an html start or a body tag anywhere. */
+export function looksLikeHtml(text: string): boolean {
+  return DOCTYPE_HTML.test(text) || HTML_TAG.test(text) || BODY_TAG.test(text);
+}
+
+function firstPresent(record: Record<string, unknown>, members: readonly string[]): unknown {
+  for (const member of members) {
+    const value = record[member];
+    if (value !== undefined && value !== null && value !== '' && value !== false && value !== 0) {
+      return value;
+    }
+  }
+  return undefined;
+}
+
+function nameOf(value: unknown, fallback: string): string {
+  if (value === undefined) return fallback;
+  // Names stay as sent; a non-text value (a number) is written as text so the record keeps its type.
+  return typeof value === 'string' ? value : textOf(value);
+}
+
+/** Turns a state body (parsed JSON or text) into show, scene and upper-case playback state. */
+export function normalizeMadrixState(raw: unknown): NormalizedMadrixState {
+  if (typeof raw === 'string') {
+    const text = raw.trim();
+    if (looksLikeHtml(text)) throw new Error(MADRIX_HTML_ERROR);
+    return {
+      showName: 'unknown_show',
+      sceneName: text === '' ? 'unknown_scene' : text,
+      playbackState: 'UNKNOWN',
+      raw,
+    };
+  }
+  if (raw === null || raw === undefined) {
+    // The platform's own text for reading a member of nothing.
+    throw new TypeError(`Cannot read properties of ${String(raw)} (reading 'showName')`);
+  }
+  const record = (typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const state = firstPresent(record, STATE_MEMBERS);
+  return {
+    showName: nameOf(firstPresent(record, SHOW_MEMBERS), 'unknown_show'),
+    sceneName: nameOf(firstPresent(record, SCENE_MEMBERS), 'unknown_scene'),
+    playbackState: state === undefined ? 'UNKNOWN' : textOf(state).toUpperCase(),
+    raw,
+  };
+}
+
+/** The state endpoint resolved as a URL reference against http://host:port; throws for an invalid URL. */
+export function resolveStateUrl(madrix: MadrixSettings): URL {
+  const endpoint = madrix.endpoints?.state;
+  const reference =
+    endpoint === undefined || endpoint === null || endpoint === ''
+      ? DEFAULT_STATE_ENDPOINT
+      : textOf(endpoint);
+  return new URL(reference, `http://${textOf(madrix.host ?? '')}:${textOf(madrix.port)}`);
+}
+
+export function isMadrixConfigured(madrix: MadrixSettings): boolean {
+  return textOf(madrix.host ?? '').trim() !== '';
+}
+
+function charsetOf(contentType: string): string {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  return match ? match[1] : 'utf-8';
+}
+
+/** UTF-8 unless the answer names another charset; a leading byte-order mark is dropped. */
+function decodeBody(body: Buffer, contentType: string): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charsetOf(contentType));
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(body);
+}
+
+export interface MadrixHttpClientOptions {
+  madrix: MadrixSettings;
+  logger?: EventLog;
+  /** Response times and timestamps; the system clock by default. */
+  clock?: Clock;
+}
+
+interface OutstandingRequest {
+  request: http.ClientRequest;
+  timer: NodeJS.Timeout;
+  fail: (error: Error) => void;
+}
+
+interface RawAnswer {
+  body: Buffer;
+  contentType: string;
+}
+
+/**
+ * Asks MADRIX's state endpoint once per call. Every failure is a rejected promise with the Part's
+ * texts; nothing is retried or cached.
+ */
+export class MadrixHttpClient implements MadrixStateSource {
+  readonly madrix: MadrixSettings;
+  readonly logger: EventLog | undefined;
+  private readonly clock: Clock;
+  private lastKey = '';
+  private nextRequestId = 1;
+  private readonly outstanding = new Map<number, OutstandingRequest>();
+
+  constructor(options: MadrixHttpClientOptions) {
+    this.madrix = options.madrix;
+    this.logger = options.logger;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  async fetchState(): Promise<MadrixState> {
+    if (!isMadrixConfigured(this.madrix)) {
+      return {
+        showName: UNCONFIGURED_SHOW_NAME,
+        sceneName: UNCONFIGURED_SCENE_NAME,
+        playbackState: 'UNKNOWN',
+        raw: null,
+        http: { configured: false, responseMs: null, fetchedAt: this.isoNow() },
+      };
+    }
+    const url = resolveStateUrl(this.madrix);
+    const startedAt = this.clock.monoMs();
+    const answer = await this.get(url);
+    const fetchedAt = this.isoNow();
+    const text = decodeBody(answer.body, answer.contentType);
+    const raw: unknown = answer.contentType.toLowerCase().includes('application/json')
+      ? (JSON.parse(text) as unknown)
+      : text;
+    const state = normalizeMadrixState(raw);
+    return {
+      ...state,
+      http: {
+        url: url.href,
+        responseMs: Math.round(this.clock.monoMs() - startedAt),
+        contentType: answer.contentType,
+        fetchedAt,
+      },
+    };
+  }
+
+  normalizeState(raw: unknown): NormalizedMadrixState {
+    return normalizeMadrixState(raw);
+  }
+
+  hasChanged(state: Pick<MadrixState, 'showName' | 'sceneName' | 'playbackState'>): boolean {
+    const key = `${state.showName}|${state.sceneName}|${state.playbackState}`;
+    const changed = key !== this.lastKey;
+    this.lastKey = key;
+    return changed;
+  }
+
+  looksLikeHtml(text: string): boolean {
+    return looksLikeHtml(text);
+  }
+
+  /** Requests still waiting for their answer. */
+  get pendingRequests(): number {
+    return this.outstanding.size;
+  }
+
+  /** Fails every outstanding request and clears its timer; the client may still be used afterwards. */
+  shutdown(): void {
+    for (const entry of [...this.outstanding.values()]) entry.fail(new Error(MADRIX_SHUTDOWN_ERROR));
+  }
+
+  private isoNow(): string {
+    return new Date(this.clock.nowMs()).toISOString();
+  }
+
+  /** One GET; the time-out covers connection, headers and the whole body. */
+  private async get(url: URL): Promise<RawAnswer> {
+    return new Promise<RawAnswer>((resolve, reject) => {
+      const id = this.nextRequestId;
+      this.nextRequestId += 1;
+      let settled = false;
+      let request: http.ClientRequest;
+      const finish = (error: Error | null, answer?: RawAnswer): void => {
+        if (settled) return;
+        settled = true;
+        const entry = this.outstanding.get(id);
+        if (entry) clearTimeout(entry.timer);
+        this.outstanding.delete(id);
+        if (error) {
+          request.destroy();
+          reject(error);
+        } else {
+          resolve(answer as RawAnswer);
+        }
+      };
+      try {
+        // agent false: one connection per poll, nothing lingers in a pool between polls or after shutdown.
+        request = http.request(url, { method: 'GET', agent: false });
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(textOf(error)));
+        return;
+      }
+      const timer = setTimeout(() => finish(new Error(MADRIX_TIMEOUT_ERROR)), MADRIX_TIMEOUT_MS);
+      this.outstanding.set(id, { request, timer, fail: (error) => finish(error) });
+      request.on('error', (error) => finish(error));
+      request.on('response', (response) => {
+        response.on('error', (error) => finish(error));
+        const status = response.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          finish(new Error(`MADRIX HTTP ${status} ${response.statusMessage ?? ''}`));
+          return;
+        }
+        const contentType = textOf(response.headers['content-type'] ?? '');
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => finish(null, { body: Buffer.concat(chunks), contentType }));
+        // A connection that closes before the end of the body is a failure, not a short answer.
+        response.on('close', () => {
+          if (!response.complete) finish(new Error('MADRIX response ended before the end of the body'));
+        });
+      });
+      request.end();
+    });
+  }
 }
