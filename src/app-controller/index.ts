@@ -540,7 +540,10 @@ export class AppController {
     const player = this.playerEngine;
     if (!player) return;
     const frame = status.receiving ? status.lastTimeCode : null;
+    // The decisions of the two waiting branches are stored before the player is waited for: a load
+    // can take a moment, and a newer poll's decision must not be overwritten by this older one.
     if (!frame) {
+      this.lastDecision = { action: 'WAIT_TC', reason: 'Art-Net TC not receiving' };
       const first = scene.segments[0];
       if (first?.videoPath) {
         await player.loadFile(first.videoPath, first.sourceInMs / 1000).catch((error: unknown) => {
@@ -548,20 +551,19 @@ export class AppController {
         });
       }
       await player.pause().catch(ignore);
-      this.lastDecision = { action: 'WAIT_TC', reason: 'Art-Net TC not receiving' };
       return;
     }
     const sceneClock = this.computeSceneClockMs(scene, frame);
     const segment = getActiveSegment(scene, sceneClock);
     if (!segment) {
-      if (player.currentFile) await player.stop().catch(ignore);
-      this.activeSegmentId = null;
-      await this.resetStartSyncSession();
       this.lastDecision = {
         action: 'SEGMENT_BLACKOUT',
         reason: 'No scheduled segment at current scene time',
         sceneTime: formatMs(sceneClock),
       };
+      if (player.currentFile) await player.stop().catch(ignore);
+      this.activeSegmentId = null;
+      await this.resetStartSyncSession();
       return;
     }
     if (segment.id !== this.activeSegmentId) {

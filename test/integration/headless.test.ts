@@ -145,12 +145,12 @@ describe('headless entry (built by npm test before the suites run)', () => {
     config.artnet = { ...config.artnet, listenPort: await freeUdpPort() };
     fs.writeFileSync(path.join(dir, 'config.example.json'), JSON.stringify(config));
     const headless = runHeadless(dir);
-    await waitFor('the waiting scene folder', () =>
-      fs.existsSync(path.join(dir, 'FountainVideos', '씬 대기 중', 'scene.json')),
+    const decision = await waitFor('the first decision', () =>
+      readLog(path.join(dir, 'logs')).find((entry) => entry.message === 'Playback decision'),
     );
+    expect(decision.data).toEqual({ action: 'WAIT', reason: 'MADRIX state is UNKNOWN' });
+    expect(fs.existsSync(path.join(dir, 'FountainVideos', '씬 대기 중', 'scene.json'))).toBe(true);
     expect(fs.existsSync(path.join(dir, 'config.json'))).toBe(false);
-    const decision = readLog(path.join(dir, 'logs')).find((entry) => entry.message === 'Playback decision');
-    expect(decision?.data).toEqual({ action: 'WAIT', reason: 'MADRIX state is UNKNOWN' });
     headless.child.kill('SIGINT');
     expect((await headless.exit).code).toBe(0);
   });
