@@ -3,32 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TimeCodeFrame, TimeCodeSource, TimeCodeStatus } from '../artnet-timecode.js';
 import type { AppConfig } from '../config.js';
 import type { SceneRecord, SceneResolver } from '../folder-sync.js';
-import type { EventLog } from '../logger.js';
 import type { MadrixState, MadrixStateSource } from '../madrix-http-client.js';
 import type { PlayerEngine, SyncRequest, VideoFeedback } from '../mpv-controller/types.js';
+import { RecordingLog } from '../../test/support/recording-log.js';
 import { makeScene, makeSegment, segmentScene, showWideScene } from '../../test/support/scenes.js';
 import { AppController, type StatusSnapshot } from './index.js';
 
 // ---- fakes for the collaborators; the real ones are exercised by the integration suites ----
-
-class RecordingLog implements EventLog {
-  entries: { level: string; message: string; data?: unknown }[] = [];
-  info(message: string, data?: unknown): void {
-    this.entries.push({ level: 'INFO', message, data });
-  }
-  warn(message: string, data?: unknown): void {
-    this.entries.push({ level: 'WARN', message, data });
-  }
-  error(message: string, data?: unknown): void {
-    this.entries.push({ level: 'ERROR', message, data });
-  }
-  messages(): string[] {
-    return this.entries.map((entry) => entry.message);
-  }
-  count(message: string): number {
-    return this.entries.filter((entry) => entry.message === message).length;
-  }
-}
 
 class FakeReceiver extends EventEmitter implements TimeCodeSource {
   status: TimeCodeStatus = { receiving: false, ageMs: null, lastTimeCode: null };

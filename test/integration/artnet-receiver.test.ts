@@ -5,23 +5,7 @@ import {
   buildArtNetTimeCodePacket,
   type TimeCodeFrame,
 } from '../../src/artnet-timecode.js';
-import type { EventLog } from '../../src/logger.js';
-
-interface Entry {
-  level: string;
-  message: string;
-  data?: unknown;
-}
-
-function recordingLog(): EventLog & { entries: Entry[] } {
-  const entries: Entry[] = [];
-  return {
-    entries,
-    info: (message, data) => entries.push({ level: 'INFO', message, data }),
-    warn: (message, data) => entries.push({ level: 'WARN', message, data }),
-    error: (message, data) => entries.push({ level: 'ERROR', message, data }),
-  };
-}
+import { recordingLog } from '../support/recording-log.js';
 
 /** A clock the test moves by hand; it counts its readings. */
 function manualClock(now = 1_000_000, mono = 5_000.25) {

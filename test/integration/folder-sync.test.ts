@@ -8,28 +8,12 @@ import {
   SEGMENT_LENGTH_WARNING,
   type FolderSyncServiceOptions,
 } from '../../src/folder-sync.js';
-import type { EventLog } from '../../src/logger.js';
 import { formatJson } from '../../src/utils.js';
 import { VideoInspector, WARN_UNREADABLE } from '../../src/video-inspector.js';
 import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
 import { haveProgram } from '../support/programs.js';
 import { useTempDirs } from '../support/temp-dir.js';
-
-interface Entry {
-  level: string;
-  message: string;
-  data?: unknown;
-}
-
-function recorder(): EventLog & { entries: Entry[] } {
-  const entries: Entry[] = [];
-  return {
-    entries,
-    info: (message, data) => entries.push({ level: 'INFO', message, data }),
-    warn: (message, data) => entries.push({ level: 'WARN', message, data }),
-    error: (message, data) => entries.push({ level: 'ERROR', message, data }),
-  };
-}
+import { recordingLog as recorder } from '../support/recording-log.js';
 
 const DEFAULTS = { startOffset: '00:00:00.000', endOffset: null, syncOffsetMs: 0, volume: 100 };
 

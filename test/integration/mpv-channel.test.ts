@@ -7,25 +7,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EventLog } from '../../src/logger.js';
 import { MpvController } from '../../src/mpv-controller/index.js';
 import { useTempDirs } from '../support/temp-dir.js';
-
-interface Entry {
-  level: string;
-  message: string;
-  data?: unknown;
-}
-
-function recorder(): EventLog & { entries: Entry[] } {
-  const entries: Entry[] = [];
-  return {
-    entries,
-    info: (message, data) => entries.push({ level: 'INFO', message, data }),
-    warn: (message, data) => entries.push({ level: 'WARN', message, data }),
-    error: (message, data) => entries.push({ level: 'ERROR', message, data }),
-  };
-}
+import { recordingLog as recorder } from '../support/recording-log.js';
 
 const RELAY = `#!${process.execPath}
 const fs = require('node:fs');

@@ -5,27 +5,11 @@
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EventLog } from '../../src/logger.js';
 import { MpvController } from '../../src/mpv-controller/index.js';
 import type { Clock } from '../../src/utils.js';
 import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
 import { findProgram, haveProgram } from '../support/programs.js';
-
-interface Entry {
-  level: string;
-  message: string;
-  data?: unknown;
-}
-
-function recorder(): EventLog & { entries: Entry[] } {
-  const entries: Entry[] = [];
-  return {
-    entries,
-    info: (message, data) => entries.push({ level: 'INFO', message, data }),
-    warn: (message, data) => entries.push({ level: 'WARN', message, data }),
-    error: (message, data) => entries.push({ level: 'ERROR', message, data }),
-  };
-}
+import { recordingLog as recorder } from '../support/recording-log.js';
 
 /** Real time, except that the monotonic clock can be held and stepped by the test. */
 class HoldableClock implements Clock {

@@ -9,12 +9,12 @@ import { AppController, type StatusSnapshot } from '../../src/app-controller/ind
 import { ArtNetTimeCodeReceiver } from '../../src/artnet-timecode.js';
 import { resolveConfigFolders, type JsonObject } from '../../src/config.js';
 import { FolderSyncService } from '../../src/folder-sync.js';
-import type { EventLog } from '../../src/logger.js';
 import { MadrixHttpClient } from '../../src/madrix-http-client.js';
 import { MpvController } from '../../src/mpv-controller/index.js';
 import { startStateServer, TimecodeSender, type StateServer } from '../../tools/show-simulator/index.js';
 import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
 import { findProgram, haveProgram } from '../support/programs.js';
+import { RecordingLog } from '../support/recording-log.js';
 import { useTempDirs } from '../support/temp-dir.js';
 
 const seed = JSON.parse(
@@ -22,25 +22,12 @@ const seed = JSON.parse(
 ) as Record<string, JsonObject>;
 const tempDir = useTempDirs();
 
-class MemoryLog implements EventLog {
-  entries: { level: string; message: string; data?: unknown }[] = [];
-  info(message: string, data?: unknown): void {
-    this.entries.push({ level: 'INFO', message, data });
-  }
-  warn(message: string, data?: unknown): void {
-    this.entries.push({ level: 'WARN', message, data });
-  }
-  error(message: string, data?: unknown): void {
-    this.entries.push({ level: 'ERROR', message, data });
-  }
-}
-
 interface Show {
   server: StateServer;
   sender: TimecodeSender;
   controller: AppController;
   player: MpvController;
-  log: MemoryLog;
+  log: RecordingLog;
   snapshots: StatusSnapshot[];
   /** Every command sent to mpv, with the monotonic time it was sent. */
   requests: { atMs: number; command: unknown[] }[];
@@ -92,7 +79,7 @@ async function startShow(options: {
     startBlackout: { ...(raw.playback.startBlackout as JsonObject), prerollMs: options.prerollMs },
   };
   const config = resolveConfigFolders(raw, options.pool);
-  const log = new MemoryLog();
+  const log = new RecordingLog();
   const requests: Show['requests'] = [];
   const player = new MpvController({
     logger: log,

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { EventLog } from '../../src/logger.js';
 import {
   VideoInspector,
   WARN_AUDIO_CODEC,
@@ -17,22 +16,7 @@ import {
 import { getFixtureVideos, type FixtureName, type FixturePaths } from '../fixtures/videos.js';
 import { haveProgram } from '../support/programs.js';
 import { useTempDirs } from '../support/temp-dir.js';
-
-interface Entry {
-  level: string;
-  message: string;
-  data?: unknown;
-}
-
-function recorder(): EventLog & { entries: Entry[] } {
-  const entries: Entry[] = [];
-  return {
-    entries,
-    info: (message, data) => entries.push({ level: 'INFO', message, data }),
-    warn: (message, data) => entries.push({ level: 'WARN', message, data }),
-    error: (message, data) => entries.push({ level: 'ERROR', message, data }),
-  };
-}
+import { recordingLog as recorder } from '../support/recording-log.js';
 
 const tempDir = useTempDirs();
 
