@@ -32,6 +32,7 @@ import type {
 } from './settings.js';
 import type { StartupSetResult, StartupState } from './startup.js';
 import type { StatusSnapshot } from './status.js';
+import type { BrowseListing, DialogAnswer, DialogPrompt, MenuModel } from './ui.js';
 
 export type WindowRole = 'main' | 'projector' | 'mini';
 export const WINDOW_ROLES: readonly WindowRole[] = ['main', 'projector', 'mini'];
@@ -81,6 +82,17 @@ export interface BridgeOperations {
   manualPlayback: Op<ManualPlaybackAction | (string & {}), Result<{ action: string }>>;
   reconnectServices: Op<void, Result<{ snapshot: StatusSnapshot | null }>>;
   clearLogs: Op<void, Ok<{ snapshot: StatusSnapshot | null }>>;
+
+  // The menu and the dialogs, drawn by the main page on the shell's behalf.
+  getMenu: Op<void, MenuModel>;
+  /** Runs a menu item, from a click or from an accelerator pressed in any page. */
+  invokeMenuItem: Op<{ id: string }, Result>;
+  /** An accelerator pressed in a page, in the menu's notation ("Ctrl+S"); the shell finds its item. */
+  pressAccelerator: Op<{ accelerator: string }, Result<{ handled: boolean }>>;
+  /** Accepted once, from the main page, for a dialog id that the shell issued. */
+  answerDialog: Op<{ id: string; answer: DialogAnswer }, Result>;
+  /** Lists a folder for the page-drawn pickers of an open dialog. */
+  browseFolder: Op<{ dialogId: string; path?: string }, Result<{ listing: BrowseListing }>>;
 }
 
 export type BridgeOperationName = keyof BridgeOperations;
@@ -104,6 +116,10 @@ export interface BridgeEvents {
   helpOpen: null;
   tutorialStart: { manual: true };
   scanProgress: ScanProgress;
+  menu: MenuModel;
+  dialog: DialogPrompt;
+  /** A dialog the shell gave up on (its window closed, the shell quits): the page drops it. */
+  dialogClosed: { id: string };
 }
 
 export type BridgeEventName = keyof BridgeEvents;
@@ -117,6 +133,9 @@ export const EVENT_AUDIENCE: { readonly [K in BridgeEventName]: readonly WindowR
   helpOpen: ['main'],
   tutorialStart: ['main'],
   scanProgress: ['main'],
+  menu: ['main'],
+  dialog: ['main'],
+  dialogClosed: ['main'],
 };
 
 type OperationMember<K extends BridgeOperationName> = [OperationArg<K>] extends [void]

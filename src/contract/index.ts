@@ -19,3 +19,4 @@ export type * from './settings.js';
 export { PREROLL_CHOICES_MS, RATE_TRIM_LABEL } from './settings.js';
 export type * from './startup.js';
 export type * from './status.js';
+export type * from './ui.js';
