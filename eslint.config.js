@@ -13,7 +13,7 @@ const NODE_IMPORTS = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'Video_Pool/**', 'logs/**'] },
+  { ignores: ['dist/**', 'out/**', 'node_modules/**', 'coverage/**', 'Video_Pool/**', 'logs/**'] },
   js.configs.recommended,
   {
     files: ['**/*.ts', '**/*.tsx'],
