@@ -103,6 +103,12 @@ function rehearsal(): Line[] {
     message: 'Segment schedule blackout',
     data: { sceneTime: '00:00:05.000', segmentCount: 2 },
   });
+  // Polls in the gap report a moving scene time; it is still one decision.
+  lines.push({
+    at: 25_500,
+    message: 'Segment schedule blackout',
+    data: { sceneTime: '00:00:05.500', segmentCount: 2 },
+  });
   for (let at = 24_300; at <= 32_300; at += 1000) {
     lines.push({
       at,
@@ -201,7 +207,11 @@ describe('show report of a recorded rehearsal log', () => {
     const timeline = html.slice(html.indexOf('id="timeline"'), html.indexOf('id="warnings"'));
     expect(timeline.match(/READY_TO_SYNC: Video matched/g)).toHaveLength(1);
     expect(timeline).toContain('WAIT_TC');
-    expect(timeline).toContain('SEGMENT_BLACKOUT');
+    expect(timeline.match(/SEGMENT_BLACKOUT/g)).toHaveLength(1);
+    // Rows known late (a stop is seen when the timecode comes back) stand at their own time.
+    expect(timeline.indexOf('Timecode stopped after')).toBeLessThan(
+      timeline.indexOf('Scene 리허설 쇼 / 03_'),
+    );
     expect(timeline).toContain('READY_TO_SYNC segment B');
     expect(timeline).toContain('Timecode stopped after');
     expect(timeline).toContain('Timecode back at');

@@ -198,15 +198,25 @@ function shortJson(value: unknown, limit = 240): string {
   return out.length > limit ? `${out.slice(0, limit - 1)}…` : out;
 }
 
-function decisionOf(message: string, data: Data): { action: string; reason: string; segment: string | null } {
+interface DecisionFacts {
+  action: string;
+  reason: string;
+  segment: string | null;
+  /** Shown on the timeline, not part of what makes a decision new. */
+  detail?: string;
+}
+
+function decisionOf(message: string, data: Data): DecisionFacts {
   switch (message) {
     case 'Playback waiting for Art-Net TC':
       return { action: 'WAIT_TC', reason: 'Art-Net TC not receiving', segment: null };
     case 'Segment schedule blackout':
+      // The scene time moves at every poll; the gap is one decision.
       return {
         action: 'SEGMENT_BLACKOUT',
-        reason: `No scheduled segment at scene time ${text(data.sceneTime) ?? '?'}`,
+        reason: 'No scheduled segment',
         segment: null,
+        detail: `from scene time ${text(data.sceneTime) ?? '?'}`,
       };
     case 'Segment would start/sync':
       return { action: 'READY_TO_SYNC', reason: 'Segment matched', segment: text(data.segment) };
@@ -380,6 +390,11 @@ export class ShowStoryBuilder {
     if (driftMs !== null) this.takeDrift(atMs, driftMs);
   }
 
+  /** Timeline rows from `index` on, in the order they were found (a live view while the log grows). */
+  rowsFrom(index: number): readonly TimelineRow[] {
+    return this.story.timeline.slice(index);
+  }
+
   finish(): ShowStory {
     const story = this.story;
     const end = story.lastMs ?? 0;
@@ -401,6 +416,8 @@ export class ShowStoryBuilder {
       .map(([message, count]) => ({ message, count }))
       .sort((a, b) => b.count - a.count);
     story.alerts.sort((a, b) => a.fromMs - b.fromMs);
+    // A stopped timecode is known only when it comes back, so its row arrives late.
+    story.timeline.sort((a, b) => a.atMs - b.atMs);
     return story;
   }
 
@@ -531,7 +548,13 @@ export class ShowStoryBuilder {
     this.decisionKey = key;
     const segment = decision.segment ? ` segment ${decision.segment}` : '';
     const reason = decision.reason ? `: ${decision.reason}` : '';
-    this.row(atMs, 'decision', `${decision.action}${segment}${reason}`, decisionTone(decision.action));
+    const detail = decision.detail ? ` ${decision.detail}` : '';
+    this.row(
+      atMs,
+      'decision',
+      `${decision.action}${segment}${reason}${detail}`,
+      decisionTone(decision.action),
+    );
   }
 
   private endHold(): void {
