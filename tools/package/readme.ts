@@ -24,6 +24,8 @@ const WINDOWS_UNTESTED = [
 export function platformReadme(facts: ReadmeFacts): string {
   const windows = facts.platform.startsWith('win-');
   const start = windows ? 'Tavrelo.cmd' : './tavrelo.sh';
+  const sep = windows ? '\\' : '/';
+  const shell = facts.entry !== 'dist/index.js';
   const lines = [
     `Tavrelo ${facts.appVersion} (${facts.platform})`,
     '='.repeat(24),
@@ -36,17 +38,27 @@ export function platformReadme(facts: ReadmeFacts): string {
     `  ${windows ? 'Tavrelo.cmd ' : 'tavrelo.sh  '}  the start script: runs the app with the Node runtime below`,
     `  node${windows ? '\\' : '/'}         Node.js ${facts.nodeVersion} (the npm registry's node-${facts.platform} package)`,
     `  app${windows ? '\\' : '/'}          the built app (${facts.entry}), its pages, config.example.json, node_modules`,
-    `  tools${windows ? '\\' : '/'}        empty: put ffprobe${windows ? '.exe' : ''} here if it is not on the PATH`,
+    `  tools${windows ? '\\' : '/'}        for ffprobe${windows ? '.exe' : ''} when it is not on the PATH`,
     '',
     'Start',
     '-----',
-    `  ${start}                 opens the application with its three windows and the player`,
-    `  ${start} --no-windows    serves the pages only and prints their addresses`,
+    ...(shell
+      ? [
+          `  ${start}                 opens the application with its three windows and the player`,
+          `  ${start} --no-windows    serves the pages only and prints their addresses`,
+        ]
+      : [`  ${start}                 runs the engine; Ctrl+C ends it`]),
     '',
-    'The first start copies app' +
-      (windows ? '\\' : '/') +
-      'config.example.json to config.json; the settings, the video',
-    'pool (Video_Pool) and the event logs (logs) are kept beside it.',
+    ...(!shell
+      ? [
+          'This build has no desktop shell yet: the start script runs the sync engine alone (no windows,',
+          `no player). It reads app${sep}config.json, or app${sep}config.example.json when there is none,`,
+          'and writes the scene folders (Video_Pool) and the event logs (logs) beside it.',
+        ]
+      : [
+          `The first start copies app${sep}config.example.json to config.json; the settings, the video`,
+          'pool (Video_Pool) and the event logs (logs) are kept beside it.',
+        ]),
     '',
     'What you install once',
     '---------------------',
