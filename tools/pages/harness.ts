@@ -152,3 +152,15 @@ export async function fakeCalls(page: Page): Promise<{ name: string; arg: unknow
         .calls,
   );
 }
+
+/** The text of the first element that matches, read in the page. */
+export async function textOf(page: Page, selector: string): Promise<string | null> {
+  return await page.evaluate((query) => {
+    const found = (
+      globalThis as unknown as {
+        document: { querySelector: (q: string) => { textContent: string | null } | null };
+      }
+    ).document.querySelector(query);
+    return found ? found.textContent : null;
+  }, selector);
+}

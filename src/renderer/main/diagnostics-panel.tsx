@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { DiscoveryResult, ScanProgress } from '../../contract/index.js';
 import { attempt, failureText, okReply, outcomeMessage, subscribe } from '../shared/bridge.js';
 import { DriftChart } from '../shared/drift-chart.js';
+import { useHandler } from '../shared/hooks.js';
 import type { DriftHistory } from '../shared/drift-history.js';
 import { finite, list, record, text, type Loose } from '../shared/loose.js';
 import type { LinkPhase, LooseSnapshot } from '../shared/snapshot.js';
@@ -34,7 +35,7 @@ export function manualConfigFrom(config: Record<string, unknown> | null): Manual
   };
 }
 
-function StatusCard({ card, onClick }: { card: Card; onClick?: () => void }) {
+const StatusCard = memo(function StatusCard({ card, onClick }: { card: Card; onClick?: () => void }) {
   const body = (
     <>
       <div className="card-label">{card.label}</div>
@@ -51,34 +52,87 @@ function StatusCard({ card, onClick }: { card: Card; onClick?: () => void }) {
       {body}
     </div>
   );
+}, sameCard);
+
+function sameCard(a: { card: Card; onClick?: () => void }, b: { card: Card; onClick?: () => void }): boolean {
+  return (
+    a.onClick === b.onClick &&
+    a.card.label === b.card.label &&
+    a.card.value === b.card.value &&
+    a.card.detail === b.card.detail &&
+    a.card.tone === b.card.tone
+  );
 }
 
 export function HealthSummary({ snapshot, phase }: { snapshot: LooseSnapshot | null; phase: LinkPhase }) {
-  const view = healthView(snapshot, phase);
-  return (
-    <div className="health">
-      <div className={`health-box ${toneClass(view.overall.tone)}`}>
-        <div className="caption">OPERATION</div>
-        <div className="health-overall" data-testid="health-overall">
-          {view.overall.label}
+  return <HealthBox view={healthView(snapshot, phase)} />;
+}
+
+const HealthBox = memo(
+  function HealthBox({ view }: { view: ReturnType<typeof healthView> }) {
+    return (
+      <div className="health">
+        <div className={`health-box ${toneClass(view.overall.tone)}`}>
+          <div className="caption">OPERATION</div>
+          <div className="health-overall" data-testid="health-overall">
+            {view.overall.label}
+          </div>
+          <div className="health-parts">
+            {view.parts.map((part) => (
+              <div key={part.key} className={`health-part ${toneClass(part.tone)}`}>
+                <span className="caption">{part.label}</span>
+                <span>{part.state}</span>
+              </div>
+            ))}
+          </div>
         </div>
-        <div className="health-parts">
-          {view.parts.map((part) => (
-            <div key={part.key} className={`health-part ${toneClass(part.tone)}`}>
-              <span className="caption">{part.label}</span>
-              <span>{part.state}</span>
-            </div>
-          ))}
-        </div>
+        {view.alerts.map((alert, index) => (
+          <div key={`${alert.id ?? index}`} className={`alert-line ${toneClass(alert.tone)}`}>
+            <strong>{text(alert.title) ?? ''}</strong> <span>{text(alert.message) ?? ''}</span>
+          </div>
+        ))}
       </div>
-      {view.alerts.map((alert, index) => (
-        <div key={`${alert.id ?? index}`} className={`alert-line ${toneClass(alert.tone)}`}>
-          <strong>{text(alert.title) ?? ''}</strong> <span>{text(alert.message) ?? ''}</span>
-        </div>
-      ))}
+    );
+  },
+  (a, b) => JSON.stringify(a.view) === JSON.stringify(b.view),
+);
+
+const ManualEntry = memo(function ManualEntry({
+  value,
+  onChange,
+  onApply,
+}: {
+  value: ManualConfig;
+  onChange: (value: ManualConfig) => void;
+  onApply: () => void;
+}) {
+  return (
+    <div className="manual-entry">
+      <span className="caption">수동 입력</span>
+      <input
+        value={value.host}
+        placeholder="MADRIX PC IP"
+        aria-label="MADRIX PC IP"
+        onChange={(event) => onChange({ ...value, host: event.target.value })}
+      />
+      <input
+        value={value.port}
+        placeholder="HTTP Port"
+        aria-label="HTTP Port"
+        onChange={(event) => onChange({ ...value, port: event.target.value })}
+      />
+      <input
+        value={value.endpoint}
+        placeholder="/state"
+        aria-label="상태 엔드포인트"
+        onChange={(event) => onChange({ ...value, endpoint: event.target.value })}
+      />
+      <button type="button" onClick={onApply}>
+        수동 적용
+      </button>
     </div>
   );
-}
+});
 
 export interface DiagnosticsPanelProps {
   snapshot: LooseSnapshot | null;
@@ -162,13 +216,13 @@ export function DiagnosticsPanel(props: DiagnosticsPanelProps) {
       (error: unknown) => setApplyMessage(String(error)),
     );
   };
-  const applyManual = () => {
+  const applyManual = useHandler(() => {
     apply({
       host: manual.host.trim(),
       port: Number(manual.port),
       endpoint: manual.endpoint.trim() || '/state',
     }).catch((error: unknown) => setApplyMessage(String(error)));
-  };
+  });
 
   const liveCandidates: LooseCandidate[] = scanning
     ? list(progress?.candidates).filter((entry): entry is LooseCandidate => record(entry) !== null)
@@ -269,30 +323,7 @@ export function DiagnosticsPanel(props: DiagnosticsPanelProps) {
           statusCards(snapshot, phase).map((card) => <StatusCard key={card.key} card={card} />)
         )}
       </div>
-      <div className="manual-entry">
-        <span className="caption">수동 입력</span>
-        <input
-          value={manual.host}
-          placeholder="MADRIX PC IP"
-          aria-label="MADRIX PC IP"
-          onChange={(event) => setManual({ ...manual, host: event.target.value })}
-        />
-        <input
-          value={manual.port}
-          placeholder="HTTP Port"
-          aria-label="HTTP Port"
-          onChange={(event) => setManual({ ...manual, port: event.target.value })}
-        />
-        <input
-          value={manual.endpoint}
-          placeholder="/state"
-          aria-label="상태 엔드포인트"
-          onChange={(event) => setManual({ ...manual, endpoint: event.target.value })}
-        />
-        <button type="button" onClick={applyManual}>
-          수동 적용
-        </button>
-      </div>
+      <ManualEntry value={manual} onChange={setManual} onApply={applyManual} />
       {!view && applyMessage && <StatusCard card={applyCard(applyMessage)} />}
     </section>
   );

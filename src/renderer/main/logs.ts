@@ -65,20 +65,51 @@ export function toRow(entry: LooseLogEntry, timeZone?: string): LogRow {
   };
 }
 
+/** Rows already made, by entry: the shell's ring repeats most entries in every snapshot. */
+export class LogRowCache {
+  private rows = new Map<string, LogRow>();
+  constructor(private readonly keep = 200) {}
+
+  row(entry: LooseLogEntry, timeZone?: string): LogRow {
+    const key = entryKey(entry);
+    let found = this.rows.get(key);
+    if (!found) {
+      found = toRow(entry, timeZone);
+      this.rows.set(key, found);
+      if (this.rows.size > this.keep) this.rows.delete(this.rows.keys().next().value as string);
+    }
+    return found;
+  }
+}
+
 /** Warnings and errors seen in any snapshot since the page opened, oldest first, without repeats. */
 export class ProblemLog {
   private entries: LooseLogEntry[] = [];
   private keys = new Set<string>();
+  private newestTs: string | null = null;
+  private added = 0;
   constructor(private readonly keep = 60) {}
 
   add(logs: readonly (LooseLogEntry | null | undefined)[] | null | undefined): void {
-    for (const entry of list(logs)) {
+    const entries = list(logs);
+    // The ring is in time order and mostly repeats itself: only its newer end needs a look.
+    let from = entries.length;
+    while (from > 0) {
+      const entry = entries[from - 1];
+      const ts = record(entry) && entry ? text(entry.ts) : null;
+      if (ts !== null && this.newestTs !== null && ts < this.newestTs) break;
+      from -= 1;
+    }
+    for (const entry of entries.slice(from)) {
       if (!record(entry) || !entry) continue;
+      const ts = text(entry.ts);
+      if (ts !== null && (this.newestTs === null || ts > this.newestTs)) this.newestTs = ts;
       if (entry.level !== 'WARN' && entry.level !== 'ERROR') continue;
       const key = entryKey(entry);
       if (this.keys.has(key)) continue;
       this.keys.add(key);
       this.entries.push(entry);
+      this.added += 1;
     }
     if (this.entries.length > this.keep) {
       for (const dropped of this.entries.splice(0, this.entries.length - this.keep)) {
@@ -87,9 +118,16 @@ export class ProblemLog {
     }
   }
 
+  /** Changes whenever an entry is added or the list is cleared. */
+  get size(): number {
+    return this.added;
+  }
+
   clear(): void {
+    this.added += 1;
     this.entries = [];
     this.keys.clear();
+    this.newestTs = null;
   }
 
   /** The newest entries of one level, newest first. */
@@ -108,14 +146,11 @@ export function buildLogs(
   filter: LogFilter,
   problems: ProblemLog,
   timeZone?: string,
+  cache?: LogRowCache,
 ): LogRow[] {
-  if (filter === 'error')
-    return problems.latest('ERROR', PROBLEM_ROWS_SHOWN).map((entry) => toRow(entry, timeZone));
-  if (filter === 'warn')
-    return problems.latest('WARN', PROBLEM_ROWS_SHOWN).map((entry) => toRow(entry, timeZone));
+  const make = (entry: LooseLogEntry) => (cache ? cache.row(entry, timeZone) : toRow(entry, timeZone));
+  if (filter === 'error') return problems.latest('ERROR', PROBLEM_ROWS_SHOWN).map(make);
+  if (filter === 'warn') return problems.latest('WARN', PROBLEM_ROWS_SHOWN).map(make);
   const entries = list(logs).filter((entry): entry is LooseLogEntry => record(entry) !== null);
-  return entries
-    .slice(-LOG_ROWS_SHOWN)
-    .reverse()
-    .map((entry) => toRow(entry, timeZone));
+  return entries.slice(-LOG_ROWS_SHOWN).reverse().map(make);
 }

@@ -1,18 +1,22 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MadrixBridge, SceneFolderEntry, StartupState } from '../../contract/index.js';
 import { RATE_TRIM_LABEL } from '../../contract/index.js';
 import { attempt, getBridge, okReply, outcomeMessage, subscribe, type Outcome } from '../shared/bridge.js';
 import { DriftHistory } from '../shared/drift-history.js';
 import { formatAge, formatDateTime, formatDrift, formatDuration } from '../shared/formats.js';
-import { useAcceleratorForwarding, useConfig, useMenuModel, useOutput, useStatus } from '../shared/hooks.js';
-import { Icon } from '../shared/icons.js';
-import { finite, flag, idText, list, record, text, type Loose } from '../shared/loose.js';
+import {
+  useAcceleratorForwarding,
+  useConfig,
+  useHandler,
+  useMenuModel,
+  useOutput,
+  useStatus,
+} from '../shared/hooks.js';
+import { finite, flag, list, record, text, type Loose } from '../shared/loose.js';
 import { projectorView, projectorWord } from '../shared/projector-view.js';
 import { linkPhase, staleAgeMs, type LooseSnapshot } from '../shared/snapshot.js';
-import { driftThresholdsFrom, driftTone, toneClass } from '../shared/tones.js';
+import { driftThresholdsFrom, driftTone } from '../shared/tones.js';
 import {
-  PREROLL_LABELS,
-  compactDisplayLabel,
   configuredPreroll,
   decisionTone,
   displayDetailLabel,
@@ -41,13 +45,28 @@ import {
 import { DiagnosticsPanel } from './diagnostics-panel.js';
 import { DialogHost } from './dialog-host.js';
 import { HelpModal, TutorialPanel, tutorialStartPosition } from './help.js';
-import { ProblemLog, buildLogs, type LogFilter } from './logs.js';
+import { LogRowCache, ProblemLog, buildLogs, type LogFilter, type LogRow } from './logs.js';
 import { MenuBar } from './menu-bar.js';
 import { ConfirmModal, TextPromptModal, type Confirmation, type TextPrompt } from './prompts.js';
 import { draftFromStored, newEvent, validateSchedule, type ScheduleEvent } from './schedule.js';
 import { ScheduleEditor, type ScheduleContext } from './schedule-editor.js';
 import { folderRows, sampleRows, type SceneRow } from './scene-list.js';
 import { VideoInfoPanel } from './video-info.js';
+import {
+  Figures,
+  LogPanel,
+  MatchBox,
+  OffsetBox,
+  OutputBox,
+  ProjectorPreview,
+  ScenePanel,
+  ShowHead,
+  StartupBox,
+  TopStatus,
+  Transport,
+  type PoolCommand,
+  type TransportWord,
+} from './sections.js';
 
 const INITIAL_STARTUP: StartupState = {
   supported: true,
@@ -104,13 +123,13 @@ function ids() {
 export function MainPage() {
   const history = useRef(new DriftHistory({ windowMs: 5 * 60_000, bucketMs: 1000 }));
   const problems = useRef(new ProblemLog());
-  const historyVersion = useRef(0);
+  const logRowCache = useRef(new LogRowCache());
+  const shownLogs = useRef<{ key: string; rows: LogRow[] }>({ key: '', rows: [] });
   const lastOffsetsKey = useRef(offsetsKey(null));
   const [offsetDraft, setOffsetDraft] = useState<OffsetDraft>(() => offsetDraftFrom(null));
 
   const onAccept = useCallback((next: LooseSnapshot) => {
     history.current.add(next);
-    historyVersion.current += 1;
     problems.current.add(next.logs);
     const key = offsetsKey(next);
     if (key !== lastOffsetsKey.current) {
@@ -292,15 +311,14 @@ export function MainPage() {
     refreshScenes();
   }, [listingKey, refreshScenes]);
 
-  const rowContext = { currentName: currentScene, playing: playing && !stale, segmentCount: segments };
-  let rows: SceneRow[];
-  let sampleNote = false;
-  if (listing.kind === 'ok' && listing.scenes.length > 0) rows = folderRows(listing.scenes, rowContext);
-  else if (listing.kind === 'error') rows = [];
-  else {
-    rows = sampleRows(rowContext);
-    sampleNote = listing.kind === 'ok';
-  }
+  const rowsPlaying = playing && !stale;
+  const { rows, sampleNote } = useMemo((): { rows: SceneRow[]; sampleNote: boolean } => {
+    const context = { currentName: currentScene, playing: rowsPlaying, segmentCount: segments };
+    if (listing.kind === 'ok' && listing.scenes.length > 0)
+      return { rows: folderRows(listing.scenes, context), sampleNote: false };
+    if (listing.kind === 'error') return { rows: [], sampleNote: false };
+    return { rows: sampleRows(context), sampleNote: listing.kind === 'ok' };
+  }, [listing, currentScene, rowsPlaying, segments]);
 
   // --- confirmation before controls that restart the services ---
 
@@ -536,9 +554,19 @@ export function MainPage() {
   };
 
   const startupDisabled = startup.supported === false || startup.canWrite === false;
-  const now = Date.now();
   const driftMs = finite(feedback?.driftMs);
-  const logRows = buildLogs(snapshot?.logs, logFilter, problems.current);
+  // The log moves on once a second: readable, and a new line is not redrawn twenty times a second.
+  const logSecond = Math.floor(Date.parse(text(snapshot?.updatedAt) ?? '') / 1000);
+  const logKey = `${logFilter}|${Number.isFinite(logSecond) ? logSecond : 'none'}|${
+    logFilter === 'all' ? '' : problems.current.size
+  }`;
+  if (shownLogs.current.key !== logKey || list(snapshot?.logs).length === 0) {
+    shownLogs.current = {
+      key: logKey,
+      rows: buildLogs(snapshot?.logs, logFilter, problems.current, undefined, logRowCache.current),
+    };
+  }
+  const logRows = shownLogs.current.rows;
   const scheduleErrors =
     schedule && schedule.showErrors
       ? (() => {
@@ -548,139 +576,152 @@ export function MainPage() {
       : [];
   const lastError = text(snapshot?.madrix?.lastError);
   const pillTone = (good: boolean) => (phase === 'starting' ? 'idle' : good ? 'good' : 'bad');
+  const clock = formatDateTime(Date.now());
+  const displays = list(output.displays);
+  const inForceText = `적용 중: ${inForce.ms === 0 ? '사용 안 함' : `${prerollSeconds(inForce.ms)}초`} (${
+    inForce.source === 'detected' ? '파일명/씬명 자동 감지' : '설정값'
+  })`;
+
+  const onMute = useHandler(() => updateOutput({ muted: !muted }));
+  const onInvokeMenu = useHandler((id: string) =>
+    run(
+      async (bridge) => await bridge.invokeMenuItem({ id }),
+      '메뉴 명령을 실행할 수 없습니다.',
+      () => '',
+    ),
+  );
+  const onOpenSchedule = useHandler(openSchedule);
+  const onAddScene = useHandler(openAddScene);
+  const onPoolCommand = useHandler((command: PoolCommand) => {
+    if (command === 'openShowFolder') {
+      run(
+        async (bridge) => await bridge.openShowFolder(),
+        'Video_Pool 폴더를 열 수 없습니다.',
+        () => 'Video_Pool 폴더를 열었습니다.',
+      );
+    } else if (command === 'collectSceneVideos') {
+      run(
+        async (bridge) => await bridge.collectSceneVideos(),
+        '씬 영상을 회수할 수 없습니다.',
+        (reply) => `씬 영상 ${finite(record(reply)?.movedCount) ?? 0}개를 Video_Pool로 회수했습니다.`,
+        refreshScenes,
+      );
+    } else {
+      run(
+        async (bridge) => await bridge.deleteCurrentScene(),
+        '씬 폴더를 삭제할 수 없습니다.',
+        (reply) => `Video_Pool의 씬 폴더 ${finite(record(reply)?.deletedCount) ?? 0}개를 삭제했습니다.`,
+        refreshScenes,
+      );
+    }
+  });
+  const onOpenSceneFolder = useHandler(() =>
+    run(
+      async (bridge) => await bridge.openSceneFolder(),
+      '영상 폴더를 열 수 없습니다.',
+      () => '영상 폴더를 열었습니다.',
+    ),
+  );
+  const onOffsetChange = useHandler((value: string) =>
+    setOffsetDraft((current) => ({ ...current, syncOffsetMs: value })),
+  );
+  const onOffsetApply = useHandler(saveOffsets);
+  const onOutput = useHandler(updateOutput);
+  const onPreroll = useHandler((value: number) => {
+    choosePreroll(value).catch((error: unknown) => report(`프리롤 설정 적용 실패: ${String(error)}`));
+  });
+  const onMini = useHandler(() =>
+    run(
+      async (bridge) => await bridge.showMiniWindow(),
+      '미니 컨트롤 창을 열 수 없습니다.',
+      () => '미니 컨트롤 창을 열었습니다.',
+    ),
+  );
+  const onStartup = useHandler((enabled: boolean) =>
+    run(
+      async (bridge) => await bridge.setStartup(enabled),
+      '자동 시작 설정을 변경하지 못했습니다.',
+      () =>
+        enabled
+          ? 'Windows 시작 시 자동 시작이 등록되었습니다.'
+          : 'Windows 시작 시 자동 시작이 해제되었습니다.',
+      (outcome) => {
+        const reply = outcome.kind === 'reply' ? record(outcome.value) : null;
+        if (reply && record(reply.state)) setStartup(reply.state as Loose<StartupState>);
+      },
+    ),
+  );
+  const onReconnect = useHandler(() => {
+    confirmRestart()
+      .then((confirmed) => {
+        if (!confirmed) return;
+        run(
+          async (bridge) => await bridge.reconnectServices(),
+          '다시 연결할 수 없습니다.',
+          () => 'HTTP / Art-Net / 영상 엔진을 다시 연결했습니다.',
+          (outcome) => {
+            if (outcome.kind === 'reply') offer(record(outcome.value)?.snapshot);
+          },
+        );
+      })
+      .catch((error: unknown) => report(`다시 연결할 수 없습니다.: ${String(error)}`));
+  });
+  const onClearLogs = useHandler(() =>
+    run(
+      async (bridge) => await bridge.clearLogs(),
+      '로그를 지울 수 없습니다.',
+      () => '로그를 지웠습니다.',
+      (outcome) => {
+        if (outcome.kind !== 'reply') return;
+        if (okReply(outcome)) problems.current.clear();
+        offer(record(outcome.value)?.snapshot);
+      },
+    ),
+  );
+
+  const onStartEdit = useHandler(() => {
+    setProjectNameDraft(projectName);
+    setEditingProjectName(true);
+  });
+  const onCommitTitle = useHandler(commitProjectName);
+  const onCancelTitle = useHandler(() => {
+    setProjectNameDraft(projectName);
+    setEditingProjectName(false);
+  });
+  const onBlackout = useHandler(() => updateOutput({ blackout: !blackout }));
+  const onPlayback = useHandler((word: TransportWord) =>
+    run(
+      async (bridge) => await bridge.manualPlayback(word),
+      '수동 재생 명령을 적용할 수 없습니다.',
+      () => `수동 재생 명령을 적용했습니다: ${word}`,
+    ),
+  );
+  const onCue = useHandler(() => report('이전/다음 씬 이동은 MADRIX 큐 제어 명령 확인 후 연결합니다.'));
 
   return (
     <div className="main-page">
-      <MenuBar
-        menu={menu}
-        onInvoke={(id) =>
-          run(
-            async (bridge) => await bridge.invokeMenuItem({ id }),
-            '메뉴 명령을 실행할 수 없습니다.',
-            () => '',
-          )
-        }
+      <MenuBar menu={menu} onInvoke={onInvokeMenu} />
+      <TopStatus
+        madrixTone={pillTone(flag(snapshot?.madrix?.connected))}
+        madrixConnected={flag(snapshot?.madrix?.connected)}
+        artnetTone={pillTone(flag(snapshot?.artnet?.receiving))}
+        artnetReceiving={flag(snapshot?.artnet?.receiving)}
+        frameRate={frameRateText(snapshot)}
+        clock={clock}
+        muted={muted}
+        onMute={onMute}
       />
-      <header className="top-status">
-        <span
-          className={`pill ${toneClass(pillTone(flag(snapshot?.madrix?.connected)))}`}
-          data-testid="pill-madrix"
-        >
-          {flag(snapshot?.madrix?.connected) ? 'MADRIX 연결됨' : 'MADRIX 연결 대기'}
-        </span>
-        <span
-          className={`pill ${toneClass(pillTone(flag(snapshot?.artnet?.receiving)))}`}
-          data-testid="pill-artnet"
-        >
-          {flag(snapshot?.artnet?.receiving) ? 'Art-Net TC 수신 중' : 'Art-Net TC 수신 대기'}
-        </span>
-        <span className="top-fact">
-          <span className="caption">TC 소스</span> Art-Net
-        </span>
-        <span className="top-fact">
-          <span className="caption">프레임 레이트</span>{' '}
-          <span data-testid="frame-rate">{frameRateText(snapshot)}</span>
-        </span>
-        <span className="top-fact">
-          <span className="caption">시스템 시간</span> <span className="mono">{formatDateTime(now)}</span>
-        </span>
-        <button
-          type="button"
-          className={`mute${muted ? ' active' : ''}`}
-          title={muted ? '뮤트 해제' : '뮤트'}
-          aria-label={muted ? '뮤트 해제' : '뮤트'}
-          onClick={() => updateOutput({ muted: !muted })}
-        >
-          <Icon name={muted ? 'speakerOff' : 'speaker'} size={18} />
-        </button>
-      </header>
 
       <div className="work-area">
-        <aside className="panel scene-list">
-          <div className="panel-heading">
-            <h2>씬 목록 {projectName.trim() && <small>{projectName.trim()}</small>}</h2>
-          </div>
-          <div className="cue-caption">
-            <span>씬 큐</span>
-            <span>{`총 ${rows.length}개 씬`}</span>
-          </div>
-          {sampleNote && <div className="note">Video_Pool에 씬 폴더가 없어 예시 목록을 표시합니다.</div>}
-          {listing.kind === 'error' && <div className="field-error">{listing.error}</div>}
-          <ol className="cues">
-            {rows.map((row) => (
-              <li
-                key={row.key}
-                className={`cue${row.active ? ' active' : ''}${row.error ? ' tone-bad' : ''}`}
-                data-testid="cue"
-                aria-current={row.active ? 'true' : undefined}
-              >
-                <span className="grip">⋮⋮</span>
-                <span className="cue-index mono">{row.index}</span>
-                <span className="cue-name">{row.name}</span>
-                <span className="cue-detail">{row.detail}</span>
-                {row.badge && <span className="badge">{row.badge}</span>}
-                <span className="cue-state">{row.state}</span>
-                {row.editable && (
-                  <button
-                    type="button"
-                    className="icon-button"
-                    title={`${row.name} 스케줄 편집`}
-                    aria-label={`${row.name} 스케줄 편집`}
-                    onClick={() => openSchedule(row.name)}
-                  >
-                    <Icon name="gear" />
-                  </button>
-                )}
-              </li>
-            ))}
-          </ol>
-          <div className="button-column">
-            <button type="button" onClick={openAddScene}>
-              <Icon name="plus" /> 씬 영상 폴더 추가
-            </button>
-            <button
-              type="button"
-              onClick={() =>
-                run(
-                  async (bridge) => await bridge.openShowFolder(),
-                  'Video_Pool 폴더를 열 수 없습니다.',
-                  () => 'Video_Pool 폴더를 열었습니다.',
-                )
-              }
-            >
-              영상 배치 폴더 열기
-            </button>
-            <button
-              type="button"
-              onClick={() =>
-                run(
-                  async (bridge) => await bridge.collectSceneVideos(),
-                  '씬 영상을 회수할 수 없습니다.',
-                  (reply) =>
-                    `씬 영상 ${finite(record(reply)?.movedCount) ?? 0}개를 Video_Pool로 회수했습니다.`,
-                  refreshScenes,
-                )
-              }
-            >
-              씬 영상 회수
-            </button>
-            <button
-              type="button"
-              className="danger"
-              onClick={() =>
-                run(
-                  async (bridge) => await bridge.deleteCurrentScene(),
-                  '씬 폴더를 삭제할 수 없습니다.',
-                  (reply) =>
-                    `Video_Pool의 씬 폴더 ${finite(record(reply)?.deletedCount) ?? 0}개를 삭제했습니다.`,
-                  refreshScenes,
-                )
-              }
-            >
-              씬 폴더 삭제
-            </button>
-          </div>
-        </aside>
+        <ScenePanel
+          rows={rows}
+          projectName={projectName}
+          sampleNote={sampleNote}
+          listingError={listing.kind === 'error' ? listing.error : null}
+          onOpenSchedule={onOpenSchedule}
+          onAddScene={onAddScene}
+          onPoolCommand={onPoolCommand}
+        />
 
         <main className="centre">
           <section className={`panel current-show${stale ? ' stale' : ''}`} aria-label="현재 쇼">
@@ -694,150 +735,40 @@ export function MainPage() {
                 {`MADRIX 응답 없음: ${lastError ?? ''}`}
               </div>
             )}
-            <div className="show-head">
-              <div>
-                <div className="caption">현재 쇼</div>
-                {editingProjectName ? (
-                  <input
-                    ref={titleField}
-                    className="title-field"
-                    value={projectNameDraft}
-                    placeholder="쇼 이름 입력"
-                    onChange={(event) => setProjectNameDraft(event.target.value)}
-                    onBlur={commitProjectName}
-                    onKeyDown={(event) => {
-                      if (event.key === 'Enter') event.currentTarget.blur();
-                      if (event.key === 'Escape') {
-                        setProjectNameDraft(projectName);
-                        setEditingProjectName(false);
-                      }
-                    }}
-                  />
-                ) : (
-                  <button
-                    type="button"
-                    className="title-button"
-                    title="클릭해서 쇼 이름 입력"
-                    onClick={() => {
-                      setProjectNameDraft(projectName);
-                      setEditingProjectName(true);
-                    }}
-                  >
-                    {projectTitle(projectName)}
-                  </button>
-                )}
-              </div>
-              <div className="show-controls">
-                <span
-                  className={`badge-large ${toneClass(stale ? 'idle' : playing ? 'good' : 'warn')}`}
-                  data-testid="playback-badge"
-                >
-                  {playing && !stale ? '재생 중' : stale ? `${state} · 마지막 상태` : state}
-                </span>
-                <button
-                  type="button"
-                  className={`blackout${blackout ? ' on' : ''}`}
-                  title="프로젝터 출력을 즉시 검정 화면으로 전환"
-                  onClick={() => updateOutput({ blackout: !blackout })}
-                >
-                  {blackout ? '블랙아웃 ON' : '블랙아웃'}
-                </button>
-              </div>
-            </div>
-            <div className="figures">
-              <div className="figure">
-                <span className="caption">목표 영상 위치</span>
-                <span className="figure-value mono" data-testid="target-position">
-                  {targetPosition(snapshot)}
-                </span>
-              </div>
-              <div className={`figure ${toneClass(stale ? 'idle' : decisionTone(action))}`}>
-                <span className="caption">동기화 판단</span>
-                <span className="figure-value" data-testid="decision">
-                  {action ?? '대기'}
-                </span>
-              </div>
-              <div className="figure">
-                <span className="caption">실제 영상 위치</span>
-                <span className="figure-value mono" data-testid="video-position">
-                  {formatDuration(feedback?.currentTimeMs)}
-                </span>
-              </div>
-              <div className={`figure ${toneClass(videoStateTone(feedback))}`}>
-                <span className="caption">영상 상태</span>
-                <span className="figure-value" data-testid="video-state">
-                  {videoStateLabel(feedback)}
-                </span>
-              </div>
-              <div className={`figure ${toneClass(driftTone(driftMs, thresholds))}`}>
-                <span className="caption">드리프트</span>
-                <span className="figure-value mono" data-testid="drift">
-                  {formatDrift(driftMs)}
-                </span>
-                <span className="figure-note" data-testid="rate-trim">
-                  {`${RATE_TRIM_LABEL} ${rateTrimText(snapshot)}`}
-                </span>
-              </div>
-              <div className="figure">
-                <span className="caption">영상 길이</span>
-                <span className="figure-value mono">{formatDuration(feedback?.durationMs)}</span>
-              </div>
-            </div>
-            <div className="projector-preview" aria-label="PROJECTOR PREVIEW">
-              <div className="caption">PROJECTOR PREVIEW</div>
-              <div className="preview-word" data-testid="projector-preview">
-                {projectorWord(projectorView(snapshot, outputState))}
-              </div>
-            </div>
-            <div className="transport">
-              <button
-                type="button"
-                title="이전"
-                aria-label="이전"
-                onClick={() => report('이전/다음 씬 이동은 MADRIX 큐 제어 명령 확인 후 연결합니다.')}
-              >
-                <Icon name="previous" />
-              </button>
-              {(['play', 'pause', 'stop'] as const).map((word) => (
-                <button
-                  key={word}
-                  type="button"
-                  title={TRANSPORT_LABELS[word]}
-                  aria-label={TRANSPORT_LABELS[word]}
-                  className={word === 'play' && playing && !stale ? 'active' : undefined}
-                  onClick={() =>
-                    run(
-                      async (bridge) => await bridge.manualPlayback(word),
-                      '수동 재생 명령을 적용할 수 없습니다.',
-                      () => `수동 재생 명령을 적용했습니다: ${word}`,
-                    )
-                  }
-                >
-                  <Icon name={word} />
-                </button>
-              ))}
-              <button
-                type="button"
-                title="다음"
-                aria-label="다음"
-                onClick={() => report('이전/다음 씬 이동은 MADRIX 큐 제어 명령 확인 후 연결합니다.')}
-              >
-                <Icon name="next" />
-              </button>
-              <div
-                className="progress"
-                role="progressbar"
-                aria-label="재생 진행"
-                aria-valuemin={0}
-                aria-valuemax={100}
-                aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}
-              >
-                <div
-                  className="progress-fill"
-                  style={{ width: `${fraction === null ? 0 : fraction * 100}%` }}
-                />
-              </div>
-            </div>
+            <ShowHead
+              title={projectTitle(projectName)}
+              projectName={projectName}
+              editing={editingProjectName}
+              draft={projectNameDraft}
+              badge={playing && !stale ? '재생 중' : stale ? `${state} · 마지막 상태` : state}
+              badgeTone={stale ? 'idle' : playing ? 'good' : 'warn'}
+              blackout={blackout}
+              titleField={titleField}
+              onStartEdit={onStartEdit}
+              onDraft={setProjectNameDraft}
+              onCommit={onCommitTitle}
+              onCancel={onCancelTitle}
+              onBlackout={onBlackout}
+            />
+            <Figures
+              target={targetPosition(snapshot)}
+              decision={action ?? '대기'}
+              decisionTone={stale ? 'idle' : decisionTone(action)}
+              position={formatDuration(feedback?.currentTimeMs)}
+              videoState={videoStateLabel(feedback)}
+              videoTone={videoStateTone(feedback)}
+              drift={formatDrift(driftMs)}
+              driftTone={driftTone(driftMs, thresholds)}
+              rateTrim={`${RATE_TRIM_LABEL} ${rateTrimText(snapshot)}`}
+              duration={formatDuration(feedback?.durationMs)}
+            />
+            <ProjectorPreview word={projectorWord(projectorView(snapshot, outputState))} />
+            <Transport
+              playing={playing && !stale}
+              permille={fraction === null ? null : Math.round(fraction * 1000)}
+              onPlayback={onPlayback}
+              onCue={onCue}
+            />
           </section>
           <DiagnosticsPanel
             snapshot={snapshot}
@@ -845,252 +776,48 @@ export function MainPage() {
             config={config}
             confirmRestart={confirmRestart}
             history={history.current}
-            historyVersion={historyVersion.current}
+            historyVersion={history.current.revision}
           />
         </main>
 
         <aside className="panel right">
-          <h2>영상 매칭</h2>
-          <div className={`card status-card ${toneClass(matchCardTone(status))}`} data-testid="match-card">
-            <Icon name={matched ? 'check' : 'warning'} size={20} />
-            <div>
-              <div className="card-value">{matched ? '정상' : '확인 필요'}</div>
-              <div className="card-detail">{matchDetailLabel(status, segments)}</div>
-            </div>
-          </div>
-          <div className="fact">
-            <span className="caption">영상 폴더</span>
-            <span className="mono path">{text(snapshot?.scene?.sceneFolder) ?? '폴더 대기 중'}</span>
-          </div>
-          <button
-            type="button"
-            onClick={() =>
-              run(
-                async (bridge) => await bridge.openSceneFolder(),
-                '영상 폴더를 열 수 없습니다.',
-                () => '영상 폴더를 열었습니다.',
-              )
-            }
-          >
-            <Icon name="folder" /> 현재 씬 폴더 열기
-          </button>
-          <div className="fact">
-            <span className="caption">매칭 파일</span>
-            <span className="mono path" data-testid="matched-file">
-              {matchedFile(snapshot)}
-            </span>
-          </div>
-          {actionMessage && (
-            <div className="action-message" role="status" data-testid="action-message">
-              {actionMessage}
-            </div>
-          )}
+          <MatchBox
+            matched={matched}
+            tone={matchCardTone(status)}
+            detail={matchDetailLabel(status, segments)}
+            sceneFolder={text(snapshot?.scene?.sceneFolder) ?? '폴더 대기 중'}
+            matchedFile={matchedFile(snapshot)}
+            actionMessage={actionMessage}
+            onOpenFolder={onOpenSceneFolder}
+          />
           <h2>영상 정보</h2>
           <VideoInfoPanel info={snapshot?.scene?.videoInfo} />
-          <h2>현장 싱크 보정</h2>
-          <p className="note">
-            현장에서 일정하게 발생하는 싱크 차이를 ms 단위로 보정합니다. +값은 영상을 앞당기고, -값은 영상을
-            늦춥니다. 영상 구간 시작/종료는 씬 스케줄 편집에서 지정하세요.
-          </p>
-          <div className="offset-row">
-            <label htmlFor="sync-offset">싱크 보정</label>
-            <input
-              id="sync-offset"
-              value={offsetDraft.syncOffsetMs}
-              onChange={(event) => setOffsetDraft({ ...offsetDraft, syncOffsetMs: event.target.value })}
-            />
-            <span className="unit">ms</span>
-            <button type="button" onClick={saveOffsets}>
-              적용
-            </button>
-          </div>
-          <h2>프로젝터 출력</h2>
-          <label className="select-row">
-            <span>출력 대상</span>
-            <select
-              value={selected?.value ?? ''}
-              onChange={(event) => updateOutput({ displayId: event.target.value })}
-            >
-              {list(output.displays).map((display, index) => (
-                <option key={`${idText(display.id) ?? ''}-${index}`} value={idText(display.id) ?? ''}>
-                  {compactDisplayLabel(display)}
-                </option>
-              ))}
-            </select>
-          </label>
-          {selected && displayDetailLabel(selected.display) && (
-            <div className="note">{displayDetailLabel(selected.display)}</div>
-          )}
-          <label className="select-row">
-            <span>테스트 패턴</span>
-            <select
-              value={testPattern}
-              onChange={(event) => updateOutput({ testPattern: event.target.value })}
-            >
-              <option value="none">없음</option>
-              <option value="bars">컬러바</option>
-              <option value="grid">그리드</option>
-            </select>
-          </label>
-          <label className="select-row">
-            <span>{detectedPreroll !== null ? '쇼 프리롤 · 자동 감지' : '쇼 프리롤'}</span>
-            <select
-              value={String(prerollMs)}
-              onChange={(event) => {
-                choosePreroll(Number(event.target.value)).catch((error: unknown) =>
-                  report(`프리롤 설정 적용 실패: ${String(error)}`),
-                );
-              }}
-            >
-              {!(prerollMs in PREROLL_LABELS) && (
-                <option value={String(prerollMs)}>{`${prerollSeconds(prerollMs)}초`}</option>
-              )}
-              {Object.entries(PREROLL_LABELS).map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
-                </option>
-              ))}
-            </select>
-          </label>
-          <div className="note" data-testid="preroll-in-force">
-            {`적용 중: ${inForce.ms === 0 ? '사용 안 함' : `${prerollSeconds(inForce.ms)}초`} (${
-              inForce.source === 'detected' ? '파일명/씬명 자동 감지' : '설정값'
-            })`}
-          </div>
-          {detectedPreroll !== null && (
-            <div className="note">
-              {`파일명/씬명에서 P${Math.round(detectedPreroll / 1000)}s 프리롤을 자동 감지했습니다. 파일명 표시를 임의로 지우지 마세요.`}
-            </div>
-          )}
-          <div className="button-row">
-            <button
-              type="button"
-              className={flag(outputState.fullScreen) ? 'active' : undefined}
-              onClick={() => updateOutput({ fullScreen: !flag(outputState.fullScreen) })}
-            >
-              전체 화면
-            </button>
-            <button
-              type="button"
-              onClick={() =>
-                run(
-                  async (bridge) => await bridge.showMiniWindow(),
-                  '미니 컨트롤 창을 열 수 없습니다.',
-                  () => '미니 컨트롤 창을 열었습니다.',
-                )
-              }
-            >
-              미니 컨트롤
-            </button>
-          </div>
-          <div className="output-box">
-            <Icon name="monitor" size={20} />
-            <span className="caption">출력 상태</span>
-            <span data-testid="output-state">{outputStateLabel(blackout, testPattern, feedback)}</span>
-          </div>
-          <h2>Windows 시작</h2>
-          <label className={`checkbox${startupDisabled ? ' dimmed' : ''}`}>
-            <input
-              type="checkbox"
-              checked={flag(startup.enabled)}
-              disabled={startupDisabled}
-              onChange={(event) => {
-                const enabled = event.target.checked;
-                run(
-                  async (bridge) => await bridge.setStartup(enabled),
-                  '자동 시작 설정을 변경하지 못했습니다.',
-                  () =>
-                    enabled
-                      ? 'Windows 시작 시 자동 시작이 등록되었습니다.'
-                      : 'Windows 시작 시 자동 시작이 해제되었습니다.',
-                  (outcome) => {
-                    const reply = outcome.kind === 'reply' ? record(outcome.value) : null;
-                    if (reply && record(reply.state)) setStartup(reply.state as Loose<StartupState>);
-                  },
-                );
-              }}
-            />
-            부팅 시 자동 실행 <span>{flag(startup.enabled) ? '켜짐' : '꺼짐'}</span>
-          </label>
+          <OffsetBox value={offsetDraft.syncOffsetMs} onChange={onOffsetChange} onApply={onOffsetApply} />
+          <OutputBox
+            displays={displays}
+            displayValue={selected?.value ?? ''}
+            displayDetail={selected ? displayDetailLabel(selected.display) : ''}
+            testPattern={testPattern}
+            prerollMs={prerollMs}
+            detectedPrerollMs={detectedPreroll}
+            inForceText={inForceText}
+            fullScreen={flag(outputState.fullScreen)}
+            outputLabel={outputStateLabel(blackout, testPattern, feedback)}
+            onOutput={onOutput}
+            onPreroll={onPreroll}
+            onMini={onMini}
+          />
+          <StartupBox enabled={flag(startup.enabled)} disabled={startupDisabled} onToggle={onStartup} />
         </aside>
       </div>
 
-      <section className="panel log-panel" aria-label="로그">
-        <div className="panel-heading">
-          <h2>로그</h2>
-          <div className="button-row">
-            <button
-              type="button"
-              onClick={() => {
-                confirmRestart()
-                  .then((confirmed) => {
-                    if (!confirmed) return;
-                    run(
-                      async (bridge) => await bridge.reconnectServices(),
-                      '다시 연결할 수 없습니다.',
-                      () => 'HTTP / Art-Net / 영상 엔진을 다시 연결했습니다.',
-                      (outcome) => {
-                        if (outcome.kind === 'reply') offer(record(outcome.value)?.snapshot);
-                      },
-                    );
-                  })
-                  .catch((error: unknown) => report(`다시 연결할 수 없습니다.: ${String(error)}`));
-              }}
-            >
-              <Icon name="refresh" /> 다시 연결
-            </button>
-            <button
-              type="button"
-              onClick={() =>
-                run(
-                  async (bridge) => await bridge.clearLogs(),
-                  '로그를 지울 수 없습니다.',
-                  () => '로그를 지웠습니다.',
-                  (outcome) => {
-                    if (outcome.kind !== 'reply') return;
-                    if (okReply(outcome)) problems.current.clear();
-                    offer(record(outcome.value)?.snapshot);
-                  },
-                )
-              }
-            >
-              로그 지우기
-            </button>
-            <select
-              aria-label="로그 필터"
-              value={logFilter}
-              onChange={(event) => setLogFilter(event.target.value as LogFilter)}
-            >
-              <option value="all">전체</option>
-              <option value="error">오류</option>
-              <option value="warn">경고</option>
-            </select>
-          </div>
-        </div>
-        <table className="log-table">
-          <tbody>
-            {logRows.map((row) => (
-              <tr key={row.key} className={`level-${row.level.toLowerCase()}`}>
-                <td className="mono">{row.time}</td>
-                <td className={`log-level level-${row.level.toLowerCase()}`}>{row.level}</td>
-                <td>{row.source}</td>
-                <td>{row.message}</td>
-              </tr>
-            ))}
-            {logRows.length === 0 && (
-              <tr>
-                <td colSpan={4} className="empty-state">
-                  {logFilter === 'all'
-                    ? '로그 항목이 없습니다.'
-                    : logFilter === 'error'
-                      ? '이 창을 연 뒤 기록된 오류가 없습니다.'
-                      : '이 창을 연 뒤 기록된 경고가 없습니다.'}
-                </td>
-              </tr>
-            )}
-          </tbody>
-        </table>
-      </section>
+      <LogPanel
+        rows={logRows}
+        filter={logFilter}
+        onFilter={setLogFilter}
+        onReconnect={onReconnect}
+        onClear={onClearLogs}
+      />
 
       {schedule && (
         <ScheduleEditor
@@ -1137,5 +864,3 @@ export function MainPage() {
     </div>
   );
 }
-
-const TRANSPORT_LABELS = { play: '재생', pause: '일시정지', stop: '정지' } as const;

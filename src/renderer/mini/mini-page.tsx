@@ -20,10 +20,8 @@ import {
 
 export function MiniPage() {
   const history = useRef(new DriftHistory({ windowMs: 30_000, bucketMs: 200 }));
-  const version = useRef(0);
   const onAccept = useCallback((next: LooseSnapshot) => {
     history.current.add(next);
-    version.current += 1;
   }, []);
   const { snapshot } = useStatus(onAccept);
   const { output, mark, applyReply } = useOutput();
@@ -132,17 +130,14 @@ export function MiniPage() {
       </div>
       <DriftChart
         history={history.current}
-        version={version.current}
+        version={history.current.revision}
         width={360}
         height={28}
         label="최근 30초 드리프트"
       />
       <div className="alert-row" data-testid="mini-alert">
         {failure ? (
-          <>
-            <span className="tone-bad strong">블랙아웃 전환 실패</span>{' '}
-            <span className="ellipsis">{failure}</span>
-          </>
+          <span className="tone-bad strong ellipsis">{failure}</span>
         ) : alert ? (
           <>
             <span className={`${toneClass(alert.tone)} strong`}>{alert.title}</span>{' '}

@@ -1,10 +1,11 @@
+import { memo } from 'react';
 import type { DriftHistory } from './drift-history.js';
 
 export interface DriftChartProps {
   history: DriftHistory;
   width: number;
   height: number;
-  /** Bumped by the owner on every snapshot, so the chart redraws with the history it holds. */
+  /** The history's revision: the chart redraws when it changes, with the history it holds. */
   version: number;
   label: string;
 }
@@ -12,7 +13,7 @@ export interface DriftChartProps {
 const CAP_MS = 2000;
 
 /** The drift of the history's window: the ±1 frame band, the min–max of each step, seeks and releases. */
-export function DriftChart({ history, width, height, label }: DriftChartProps) {
+export const DriftChart = memo(function DriftChart({ history, width, height, label }: DriftChartProps) {
   const now = history.latestMs;
   const frame = history.frameMs;
   let peak = 0;
@@ -67,4 +68,4 @@ export function DriftChart({ history, width, height, label }: DriftChartProps) {
       </text>
     </svg>
   );
-}
+});

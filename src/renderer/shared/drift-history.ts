@@ -29,6 +29,11 @@ export class DriftHistory {
   marks: DriftMark[] = [];
   latestMs: number | null = null;
   frameMs = 1000 / 30;
+  /**
+   * Counts the changes worth a redraw: a step closed, a mark, a frame rate. Drift inside the open step
+   * does not count, so a chart redraws once a step instead of on every snapshot.
+   */
+  revision = 0;
   private lastSeekKey: string | null = null;
   private lastReleaseKey: string | null = null;
   private lastStamp: string | null = null;
@@ -48,7 +53,10 @@ export class DriftHistory {
     this.lastStamp = stamp;
     this.latestMs = atMs;
     const fps = finite(snapshot.artnet?.lastTimeCode?.fps);
-    if (fps !== null && fps > 0) this.frameMs = 1000 / fps;
+    if (fps !== null && fps > 0 && 1000 / fps !== this.frameMs) {
+      this.frameMs = 1000 / fps;
+      this.revision += 1;
+    }
 
     const feedback = snapshot.videoFeedback;
     const seekKey = text(feedback?.lastSeekAt);
@@ -70,6 +78,7 @@ export class DriftHistory {
   private mark(stamp: string, fallbackMs: number, kind: DriftMark['kind']): void {
     const parsed = Date.parse(stamp);
     this.marks.push({ atMs: Number.isFinite(parsed) ? parsed : fallbackMs, kind });
+    this.revision += 1;
   }
 
   private addDrift(atMs: number, drift: number): void {
@@ -82,6 +91,7 @@ export class DriftHistory {
       last.count += 1;
     } else {
       this.buckets.push({ startMs, min: drift, max: drift, sum: drift, count: 1 });
+      this.revision += 1;
     }
   }
 

@@ -164,3 +164,13 @@ export function useAcceleratorForwarding(menu: MenuModel | null): void {
     return () => window.removeEventListener('keydown', onKey, true);
   }, [menu]);
 }
+
+/**
+ * A function of stable identity that always runs the latest `fn`: handlers passed to memoised
+ * sections then do not make them redraw on every snapshot.
+ */
+export function useHandler<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  latest.current = fn;
+  return useCallback((...args: A) => latest.current(...args), []);
+}

@@ -10,7 +10,7 @@ export interface ShowMoment {
   driftMs: number;
   scene?: string;
   logs?: LogEntry[];
-  /** When the scene's start was released; the last seek came 2 s before. */
+  /** When the scene's start was released (the last seek came 2 s before); by default at show time 5.3 s. */
   releasedAtMs?: number;
 }
 
@@ -35,6 +35,8 @@ export function showSnapshot(moment: ShowMoment): StatusSnapshot {
   const video = `${folder}/${scene}_P5s.mp4`;
   const iso = new Date(moment.atMs).toISOString();
   const videoMs = Math.max(0, moment.showMs - 5000);
+  // The same moment for every snapshot of one run, as long as wall and show clocks advance together.
+  const releasedAtMs = moment.releasedAtMs ?? moment.atMs - moment.showMs + 5300;
   return {
     startedAt: new Date(moment.atMs - 600_000).toISOString(),
     madrix: {
@@ -108,7 +110,7 @@ export function showSnapshot(moment: ShowMoment): StatusSnapshot {
       targetTimeMs: videoMs,
       driftMs: moment.driftMs,
       seekCount: 1,
-      lastSeekAt: new Date((moment.releasedAtMs ?? moment.atMs - 38_000) - 2000).toISOString(),
+      lastSeekAt: new Date(releasedAtMs - 2000).toISOString(),
       lastSeekReason: 'START_FAST',
       resyncThresholdMs: 500,
       primed: true,
@@ -123,7 +125,7 @@ export function showSnapshot(moment: ShowMoment): StatusSnapshot {
       active: false,
       startedAtHiResMs: null,
       startedAt: null,
-      releasedAt: new Date(moment.releasedAtMs ?? moment.atMs - 38_000).toISOString(),
+      releasedAt: new Date(releasedAtMs).toISOString(),
       releaseReason: 'PREROLL_DRIFT_OK',
       blackout: false,
       lastDriftMs: 12,
@@ -157,9 +159,12 @@ export function showSnapshot(moment: ShowMoment): StatusSnapshot {
 /** A ring of recent log entries like the shell's, as a running show writes them. */
 export function showLogs(atMs: number, count: number): LogEntry[] {
   const entries: LogEntry[] = [];
+  // Entries keep their stamps from one snapshot to the next: four a second, on a 250 ms grid.
+  const newest = Math.floor(atMs / 250) * 250;
   for (let index = count - 1; index >= 0; index -= 1) {
-    const ts = new Date(atMs - index * 250).toISOString();
-    const kind = index % 4;
+    const slotMs = newest - index * 250;
+    const ts = new Date(slotMs).toISOString();
+    const kind = Math.round(slotMs / 250) % 4;
     if (kind === 0)
       entries.push({ ts, level: 'INFO', message: 'Art-Net TC', data: { tc: '00:01:02:03', fps: 30 } });
     else if (kind === 1)
