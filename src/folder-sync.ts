@@ -66,7 +66,7 @@ export interface SceneRecord {
 
 /** What the controller needs of the scene folder service. */
 export interface SceneResolver {
-  syncScene(showName: string, sceneName: string): SceneRecord;
+  syncScene(showName: string, sceneName: string): Promise<SceneRecord>;
 }
 
 export interface FolderSyncServiceOptions {
@@ -190,7 +190,7 @@ export class FolderSyncService implements SceneResolver {
     this.inspector = options.inspector ?? null;
   }
 
-  syncScene(showName: string, sceneName: string): SceneRecord {
+  async syncScene(showName: string, sceneName: string): Promise<SceneRecord> {
     const showFolder = path.resolve(this.video.rootFolder);
     const folderName = sanitizePathSegment(sceneName);
     const sceneFolder = path.join(showFolder, folderName);
@@ -227,7 +227,7 @@ export class FolderSyncService implements SceneResolver {
       sceneFolder,
       match,
     );
-    const videoInfo = match.playable && this.inspector ? this.inspector.inspect(match.videoPath) : null;
+    const videoInfo = match.playable && this.inspector ? await this.inspector.inspect(match.videoPath) : null;
 
     return {
       showName,

@@ -51,9 +51,9 @@ function makePool(
 
 describe('FolderSyncService on a temporary pool', () => {
   describe('a new scene', () => {
-    it('creates the pool, the folder and scene.json from the defaults, and logs it once', () => {
+    it('creates the pool, the folder and scene.json from the defaults, and logs it once', async () => {
       const pool = makePool();
-      const record = pool.service.syncScene('Gala', 'Intro');
+      const record = await pool.service.syncScene('Gala', 'Intro');
       const sceneFolder = path.join(pool.root, 'Intro');
       const sceneConfigPath = path.join(sceneFolder, 'scene.json');
       expect(record).toEqual({
@@ -81,14 +81,14 @@ describe('FolderSyncService on a temporary pool', () => {
         { level: 'INFO', message: 'Created scene config', data: { sceneConfigPath } },
       ]);
 
-      pool.service.syncScene('Gala', 'Intro');
+      await pool.service.syncScene('Gala', 'Intro');
       expect(pool.log.entries).toHaveLength(1);
     });
 
-    it('plays the show-wide video when the root holds exactly one', () => {
+    it('plays the show-wide video when the root holds exactly one', async () => {
       const pool = makePool();
       const showVideo = pool.touch('show.mp4');
-      expect(pool.service.syncScene('Gala', 'Intro').match).toEqual({
+      expect((await pool.service.syncScene('Gala', 'Intro')).match).toEqual({
         status: 'SHOW_MATCHED',
         playable: true,
         scope: 'show',
@@ -97,18 +97,18 @@ describe('FolderSyncService on a temporary pool', () => {
       });
     });
 
-    it('never replaces an existing scene.json', () => {
+    it('never replaces an existing scene.json', async () => {
       const pool = makePool();
       const file = pool.writeScene('Intro', { startOffset: 1500, custom: { keep: true } });
-      const record = pool.service.syncScene('Gala', 'Intro');
+      const record = await pool.service.syncScene('Gala', 'Intro');
       expect(record.sceneConfig).toEqual({ startOffset: 1500, custom: { keep: true } });
       expect(fs.readFileSync(file, 'utf8')).toBe(formatJson({ startOffset: 1500, custom: { keep: true } }));
       expect(pool.log.entries).toEqual([]);
     });
 
-    it('seeds the built-in defaults when the settings have none', () => {
+    it('seeds the built-in defaults when the settings have none', async () => {
       const pool = makePool({ video: { defaultSceneConfig: undefined } });
-      expect(pool.service.syncScene('Gala', 'Intro').sceneConfig).toEqual(DEFAULTS);
+      expect((await pool.service.syncScene('Gala', 'Intro')).sceneConfig).toEqual(DEFAULTS);
     });
   });
 
@@ -118,17 +118,17 @@ describe('FolderSyncService on a temporary pool', () => {
       ['', 'unknown'],
       ['  서울   불꽃 쇼 ', '서울 불꽃 쇼'],
       ['..foo', '..foo'],
-    ])('%j resolves to the folder %j', (sceneName, folder) => {
+    ])('%j resolves to the folder %j', async (sceneName, folder) => {
       const pool = makePool();
-      const record = pool.service.syncScene('Gala', sceneName);
+      const record = await pool.service.syncScene('Gala', sceneName);
       expect(record.sceneName).toBe(sceneName);
       expect(record.sceneFolder).toBe(path.join(pool.root, folder));
       expect(fs.existsSync(path.join(pool.root, folder, 'scene.json'))).toBe(true);
     });
 
-    it.each(['..', '.', '...', ' .. '])('refuses %j and creates nothing', (sceneName) => {
+    it.each(['..', '.', '...', ' .. '])('refuses %j and creates nothing', async (sceneName) => {
       const pool = makePool();
-      expect(() => pool.service.syncScene('Gala', sceneName)).toThrow(new Error(OUTSIDE_ROOT_ERROR));
+      await expect(pool.service.syncScene('Gala', sceneName)).rejects.toThrow(new Error(OUTSIDE_ROOT_ERROR));
       expect(fs.existsSync(pool.root)).toBe(false);
     });
   });
@@ -146,11 +146,11 @@ describe('FolderSyncService on a temporary pool', () => {
       [2, 0, { status: 'MULTIPLE_VIDEO_ERROR', scope: 'scene', playable: false }],
       [2, 2, { status: 'MULTIPLE_VIDEO_ERROR', scope: 'scene', playable: false }],
       [0, 2, { status: 'MISSING_VIDEO', scope: 'scene', playable: false }],
-    ])('%d scene videos and %d in the root give %j', (sceneCount, rootCount, expected) => {
+    ])('%d scene videos and %d in the root give %j', async (sceneCount, rootCount, expected) => {
       const pool = makePool();
       const sceneVideos = Array.from({ length: sceneCount }, (_, i) => pool.touch(`Intro/clip${i}.mp4`));
       const rootVideos = Array.from({ length: rootCount }, (_, i) => pool.touch(`show${i}.mov`));
-      const record = pool.service.syncScene('Gala', 'Intro');
+      const record = await pool.service.syncScene('Gala', 'Intro');
       const played = expected.scope === 'scene' ? sceneVideos : rootVideos;
       expect(record.match).toEqual(expected.playable ? { ...expected, videoPath: played[0] } : expected);
       expect([...record.videos].sort()).toEqual(sceneVideos);
@@ -176,10 +176,10 @@ describe('FolderSyncService on a temporary pool', () => {
       expect(pool.service.findVideos(folder).sort()).toEqual([upper, mov].sort());
     });
 
-    it('does not look into subfolders', () => {
+    it('does not look into subfolders', async () => {
       const pool = makePool();
       pool.touch('Intro/sub/clip.mp4');
-      expect(pool.service.syncScene('Gala', 'Intro').match.status).toBe('MISSING_VIDEO');
+      expect((await pool.service.syncScene('Gala', 'Intro')).match.status).toBe('MISSING_VIDEO');
     });
   });
 
@@ -193,12 +193,12 @@ describe('FolderSyncService on a temporary pool', () => {
       ...overrides,
     });
 
-    it('keeps the first four of five valid entries, even over other videos in the folder', () => {
+    it('keeps the first four of five valid entries, even over other videos in the folder', async () => {
       const pool = makePool();
       const clips = [1, 2, 3, 4, 5].map((n) => pool.touch(`Intro/clip${n}.mp4`));
       pool.touch('show.mp4');
       pool.writeScene('Intro', { segments: [1, 2, 3, 4, 5].map((n) => entry(`clip${n}.mp4`)) });
-      const record = pool.service.syncScene('Gala', 'Intro');
+      const record = await pool.service.syncScene('Gala', 'Intro');
       expect(record.segments.map((s) => [s.index, s.id, s.name, s.videoPath, s.endAction])).toEqual([
         [0, 'seg_001', '이벤트 1', clips[0], 'black'],
         [1, 'seg_002', '이벤트 2', clips[1], 'black'],
@@ -215,13 +215,13 @@ describe('FolderSyncService on a temporary pool', () => {
       });
     });
 
-    it('drops an invalid first entry and still ignores the fifth', () => {
+    it('drops an invalid first entry and still ignores the fifth', async () => {
       const pool = makePool();
       const clips = [1, 2, 3, 4, 5].map((n) => pool.touch(`Intro/clip${n}.mp4`));
       pool.writeScene('Intro', {
         segments: [entry('clip1.mp4', { sceneOutMs: 0 }), ...[2, 3, 4, 5].map((n) => entry(`clip${n}.mp4`))],
       });
-      const record = pool.service.syncScene('Gala', 'Intro');
+      const record = await pool.service.syncScene('Gala', 'Intro');
       expect(record.segments.map((s) => [s.index, s.id])).toEqual([
         [1, 'seg_002'],
         [2, 'seg_003'],
@@ -307,18 +307,21 @@ describe('FolderSyncService on a temporary pool', () => {
     it.each([
       ['its single video', ['Intro/clip.mp4'], 'MATCHED'],
       ['the show-wide video', ['show.mp4'], 'SHOW_MATCHED'],
-    ])('falls back to %s when the only entry names a missing file', (_label, files, status) => {
+    ])('falls back to %s when the only entry names a missing file', async (_label, files, status) => {
       const pool = makePool();
       const [video] = files.map((file) => pool.touch(file));
       pool.writeScene('Intro', { segments: [entry('gone.mp4')] });
-      expect(pool.service.syncScene('Gala', 'Intro').match).toMatchObject({ status, videoPath: video });
+      expect((await pool.service.syncScene('Gala', 'Intro')).match).toMatchObject({
+        status,
+        videoPath: video,
+      });
     });
 
-    it('treats a schedule that is not a list as none', () => {
+    it('treats a schedule that is not a list as none', async () => {
       const pool = makePool();
       const clip = pool.touch('Intro/clip.mp4');
       pool.writeScene('Intro', { segments: { 0: entry('clip.mp4') } });
-      expect(pool.service.syncScene('Gala', 'Intro').match).toMatchObject({
+      expect((await pool.service.syncScene('Gala', 'Intro')).match).toMatchObject({
         status: 'MATCHED',
         videoPath: clip,
       });
@@ -334,10 +337,10 @@ describe('FolderSyncService on a temporary pool', () => {
       [false, 0],
       ['', 0],
       [undefined, 0],
-    ])('reads the start offset %j as %d ms', (startOffset, startOffsetMs) => {
+    ])('reads the start offset %j as %d ms', async (startOffset, startOffsetMs) => {
       const pool = makePool();
       pool.writeScene('Intro', { startOffset });
-      expect(pool.service.syncScene('Gala', 'Intro').startOffsetMs).toBe(startOffsetMs);
+      expect((await pool.service.syncScene('Gala', 'Intro')).startOffsetMs).toBe(startOffsetMs);
     });
 
     it.each([
@@ -349,10 +352,10 @@ describe('FolderSyncService on a temporary pool', () => {
       [null, 0],
       [{ ms: 5 }, 0],
       [undefined, 0],
-    ])('reads the sync offset %j as %d ms', (syncOffsetMs, expected) => {
+    ])('reads the sync offset %j as %d ms', async (syncOffsetMs, expected) => {
       const pool = makePool();
       pool.writeScene('Intro', { syncOffsetMs });
-      expect(pool.service.syncScene('Gala', 'Intro').syncOffsetMs).toBe(expected);
+      expect((await pool.service.syncScene('Gala', 'Intro')).syncOffsetMs).toBe(expected);
     });
 
     it.each([
@@ -360,36 +363,36 @@ describe('FolderSyncService on a temporary pool', () => {
       ['text that is not JSON', '{ "startOffset": ', /JSON/],
       ['a top level that is not an object', '[1, 2]\n', 'Scene config must be a JSON object: '],
       ['a top level of null', 'null\n', 'Scene config must be a JSON object: '],
-    ])('fails the resolution on %s and leaves the file alone', (_label, text, error) => {
+    ])('fails the resolution on %s and leaves the file alone', async (_label, text, error) => {
       const pool = makePool();
       pool.touch('show.mp4');
       const file = pool.writeScene('Intro', text);
-      expect(() => pool.service.syncScene('Gala', 'Intro')).toThrow(error);
+      await expect(pool.service.syncScene('Gala', 'Intro')).rejects.toThrow(error);
       expect(fs.readFileSync(file, 'utf8')).toBe(text);
     });
 
-    it('names the file in the error for a top level that is not an object', () => {
+    it('names the file in the error for a top level that is not an object', async () => {
       const pool = makePool();
       const file = pool.writeScene('Intro', '"text"\n');
-      expect(() => pool.service.syncScene('Gala', 'Intro')).toThrow(
+      await expect(pool.service.syncScene('Gala', 'Intro')).rejects.toThrow(
         `Scene config must be a JSON object: ${file}`,
       );
     });
 
-    it('reads a file that starts with a byte-order mark', () => {
+    it('reads a file that starts with a byte-order mark', async () => {
       const pool = makePool();
       pool.writeScene('Intro', `\uFEFF${formatJson({ startOffset: '00:00:02.000' })}`);
-      expect(pool.service.syncScene('Gala', 'Intro').startOffsetMs).toBe(2000);
+      expect((await pool.service.syncScene('Gala', 'Intro')).startOffsetMs).toBe(2000);
     });
 
-    it('reports a pool root that cannot be created with the file system error', () => {
+    it('reports a pool root that cannot be created with the file system error', async () => {
       const blocker = path.join(tempDir(), 'file');
       fs.writeFileSync(blocker, '');
       const service = new FolderSyncService({
         video: { rootFolder: path.join(blocker, 'pool') },
         logger: recorder(),
       });
-      expect(() => service.syncScene('Gala', 'Intro')).toThrow(/ENOTDIR|EEXIST/);
+      await expect(service.syncScene('Gala', 'Intro')).rejects.toThrow(/ENOTDIR|EEXIST/);
     });
   });
 
@@ -400,13 +403,16 @@ describe('FolderSyncService on a temporary pool', () => {
       ['the show-wide file', ['show_P15.mp4'], 'Gala P3', 'Intro', 15_000, 'video-file'],
       ['the path-safe folder name', [], 'Gala', 'Intro:P7', 7000, 'scene-folder'],
       ['the show name', [], 'Gala P3', 'Intro', 3000, 'show-name'],
-    ])('come from %s', (_label, files, show, scene, detectedPrerollMs, detectedPrerollSource) => {
+    ])('come from %s', async (_label, files, show, scene, detectedPrerollMs, detectedPrerollSource) => {
       const pool = makePool();
       for (const file of files) pool.touch(file);
-      expect(pool.service.syncScene(show, scene)).toMatchObject({ detectedPrerollMs, detectedPrerollSource });
+      expect(await pool.service.syncScene(show, scene)).toMatchObject({
+        detectedPrerollMs,
+        detectedPrerollSource,
+      });
     });
 
-    it("come from the first segment's file", () => {
+    it("come from the first segment's file", async () => {
       const pool = makePool();
       pool.touch('Intro P10/a_P7.mp4');
       pool.touch('Intro P10/b_P3.mp4');
@@ -416,7 +422,7 @@ describe('FolderSyncService on a temporary pool', () => {
           { video: 'b_P3.mp4', sceneInMs: 10, sceneOutMs: 20, sourceInMs: 0, sourceOutMs: 10 },
         ],
       });
-      expect(pool.service.syncScene('Gala', 'Intro P10')).toMatchObject({
+      expect(await pool.service.syncScene('Gala', 'Intro P10')).toMatchObject({
         detectedPrerollMs: 7000,
         detectedPrerollSource: 'video-file',
       });
@@ -434,12 +440,12 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))(
       inspector = new VideoInspector({ video: { rootFolder: '/pool' }, logger: recorder() });
     });
 
-    it('inspects the matched video', () => {
+    it('inspects the matched video', async () => {
       const pool = makePool({ inspector });
       const clip = path.join(pool.root, 'Intro', 'clip.mp4');
       fs.mkdirSync(path.dirname(clip), { recursive: true });
       fs.copyFileSync(videos.mp4, clip);
-      expect(pool.service.syncScene('Gala', 'Intro').videoInfo).toMatchObject({
+      expect((await pool.service.syncScene('Gala', 'Intro')).videoInfo).toMatchObject({
         ok: true,
         path: clip,
         videoCodec: 'h264',
@@ -447,27 +453,52 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))(
       });
     });
 
-    it("inspects the first segment's video", () => {
+    it("inspects the first segment's video", async () => {
       const pool = makePool({ inspector });
       pool.writeScene('Intro', {
         segments: [{ video: videos.mov, sceneInMs: 0, sceneOutMs: 1000, sourceInMs: 0, sourceOutMs: 1000 }],
       });
-      expect(pool.service.syncScene('Gala', 'Intro').videoInfo).toMatchObject({ ok: true, path: videos.mov });
+      expect((await pool.service.syncScene('Gala', 'Intro')).videoInfo).toMatchObject({
+        ok: true,
+        path: videos.mov,
+      });
     });
 
-    it('keeps the match of a damaged video and reports it in the facts', () => {
+    it('keeps the match of a damaged video and reports it in the facts', async () => {
       const pool = makePool({ inspector });
       const broken = pool.touch('Intro/broken.mp4', 'not a video');
-      const record = pool.service.syncScene('Gala', 'Intro');
+      const record = await pool.service.syncScene('Gala', 'Intro');
       expect(record.match).toMatchObject({ status: 'MATCHED', videoPath: broken });
       expect(record.videoInfo).toMatchObject({ ok: false, path: broken, warnings: [WARN_UNREADABLE] });
     });
 
-    it('inspects nothing when the match is not playable', () => {
+    it('carries the same facts at every resolution and reads a replaced video again', async () => {
+      const own = new VideoInspector({ video: { rootFolder: '/pool' }, logger: recorder() });
+      const pool = makePool({ inspector: own });
+      const clip = pool.touch('Intro/clip.mp4');
+      fs.copyFileSync(videos.mp4, clip);
+      const first = await pool.service.syncScene('Gala', 'Intro');
+      const [second, third] = await Promise.all([
+        pool.service.syncScene('Gala', 'Intro'),
+        pool.service.syncScene('Gala', 'Intro'),
+      ]);
+      expect(second.videoInfo).toEqual(first.videoInfo);
+      expect(third.videoInfo).toEqual(first.videoInfo);
+      expect(own.probeRuns).toBe(1);
+
+      fs.copyFileSync(videos.noAudio, clip);
+      expect((await pool.service.syncScene('Gala', 'Intro')).videoInfo).toMatchObject({
+        ok: true,
+        path: clip,
+        audioCodec: '',
+      });
+    });
+
+    it('inspects nothing when the match is not playable', async () => {
       const pool = makePool({ inspector });
       pool.touch('Intro/a.mp4');
       pool.touch('Intro/b.mp4');
-      expect(pool.service.syncScene('Gala', 'Intro').videoInfo).toBeNull();
+      expect((await pool.service.syncScene('Gala', 'Intro')).videoInfo).toBeNull();
     });
   },
 );
