@@ -109,6 +109,7 @@ async function main(): Promise<void> {
         intervalMs,
         inspectorConstructionMs: round(constructMs),
         eventLoopBlockPerPollMs: {
+          first: round(blockPerPoll[0] ?? 0),
           p50: round(percentile(blocks, 50)),
           p95: round(percentile(blocks, 95)),
           max: round(blocks.at(-1) ?? 0),
