@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VideoSettings } from '../../src/config.js';
 import {
   FolderSyncService,
@@ -9,9 +9,18 @@ import {
   type FolderSyncServiceOptions,
 } from '../../src/folder-sync.js';
 import { formatJson } from '../../src/utils.js';
+import { startStateServer, TimecodeSender } from '../../tools/show-simulator/index.js';
 import { VideoInspector, WARN_UNREADABLE } from '../../src/video-inspector.js';
 import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
+import {
+  freeUdpPort,
+  readLogFolder,
+  seedConfig,
+  startHeadlessProcess,
+  waitFor,
+} from '../support/headless.js';
 import { haveProgram } from '../support/programs.js';
+import { makeReadOnly } from '../support/read-only.js';
 import { useTempDirs } from '../support/temp-dir.js';
 import { recordingLog as recorder } from '../support/recording-log.js';
 
@@ -130,6 +139,18 @@ describe('FolderSyncService on a temporary pool', () => {
       const pool = makePool();
       await expect(pool.service.syncScene('Gala', sceneName)).rejects.toThrow(new Error(OUTSIDE_ROOT_ERROR));
       expect(fs.existsSync(pool.root)).toBe(false);
+    });
+
+    it.each([
+      ['a name of 10 000 characters', 'x'.repeat(10_000), /^x+_[0-9a-f]{8}$/],
+      ['a reserved device name', 'CON', /^CON_[0-9a-f]{8}$/],
+      ['a name ending in a dot', 'Finale.', /^Finale_[0-9a-f]{8}$/],
+    ])('resolves %s to a folder every platform takes', async (_label, sceneName, folder) => {
+      const pool = makePool();
+      const record = await pool.service.syncScene('Gala', sceneName);
+      expect(path.basename(record.sceneFolder)).toMatch(folder);
+      expect(record.sceneName).toBe(sceneName);
+      expect(fs.existsSync(record.sceneConfigPath)).toBe(true);
     });
   });
 
@@ -396,6 +417,131 @@ describe('FolderSyncService on a temporary pool', () => {
     });
   });
 
+  describe('containment on real paths', () => {
+    it('refuses a scene folder that is a link to a folder outside the pool, and writes nothing there', async () => {
+      const pool = makePool();
+      const outside = path.join(tempDir(), 'elsewhere');
+      fs.mkdirSync(outside);
+      fs.mkdirSync(pool.root, { recursive: true });
+      fs.symlinkSync(outside, path.join(pool.root, 'EXT'), 'dir');
+      await expect(pool.service.syncScene('Gala', 'EXT')).rejects.toThrow(new Error(OUTSIDE_ROOT_ERROR));
+      expect(fs.readdirSync(outside)).toEqual([]);
+    });
+
+    it('refuses a link that leads nowhere', async () => {
+      const pool = makePool();
+      fs.mkdirSync(pool.root, { recursive: true });
+      fs.symlinkSync(path.join(tempDir(), 'gone'), path.join(pool.root, 'Dangling'), 'dir');
+      await expect(pool.service.syncScene('Gala', 'Dangling')).rejects.toThrow(new Error(OUTSIDE_ROOT_ERROR));
+    });
+
+    it('accepts a pool that is itself a link, a scene link within it, and links to video files', async () => {
+      const base = tempDir();
+      const realPool = path.join(base, 'media', 'pool');
+      fs.mkdirSync(path.join(realPool, 'Intro'), { recursive: true });
+      const linkedRoot = path.join(base, 'Video_Pool');
+      fs.symlinkSync(realPool, linkedRoot, 'dir');
+      fs.symlinkSync(path.join(realPool, 'Intro'), path.join(realPool, 'Intro Again'), 'dir');
+      const clip = path.join(base, 'clip.mp4');
+      fs.writeFileSync(clip, '');
+      fs.symlinkSync(clip, path.join(realPool, 'Intro', 'clip.mp4'));
+      const service = new FolderSyncService({
+        video: { rootFolder: linkedRoot, defaultSceneConfig: DEFAULTS },
+        logger: recorder(),
+      });
+      const record = await service.syncScene('Gala', 'Intro Again');
+      expect(record.match).toMatchObject({
+        status: 'MATCHED',
+        videoPath: path.join(linkedRoot, 'Intro Again', 'clip.mp4'),
+      });
+      expect(fs.existsSync(path.join(realPool, 'Intro', 'scene.json'))).toBe(true);
+    });
+  });
+
+  describe('a scene folder that refuses new files', () => {
+    it('logs the failed seeding once and plays the video with the default settings', async () => {
+      const pool = makePool();
+      const clip = pool.touch('Intro/clip.mp4');
+      const undo = makeReadOnly(path.dirname(clip));
+      try {
+        for (let poll = 0; poll < 3; poll += 1) {
+          const record = await pool.service.syncScene('Gala', 'Intro');
+          expect(record.sceneConfig).toEqual(DEFAULTS);
+          expect(record.match).toMatchObject({ status: 'MATCHED', videoPath: clip });
+        }
+      } finally {
+        undo();
+      }
+      const sceneConfigPath = path.join(pool.root, 'Intro', 'scene.json');
+      expect(pool.log.entries).toEqual([
+        {
+          level: 'WARN',
+          message: 'Scene config could not be created; using the default scene settings',
+          data: {
+            sceneConfigPath,
+            error: expect.stringMatching(/^Cannot write .*\/Intro\/scene\.json: (EACCES|EPERM) \(/) as string,
+          },
+        },
+      ]);
+      // Once the folder takes files again, the file is written as usual.
+      await pool.service.syncScene('Gala', 'Intro');
+      expect(fs.existsSync(sceneConfigPath)).toBe(true);
+      expect(pool.log.messages().at(-1)).toBe('Created scene config');
+    });
+  });
+
+  describe('scene.json from outside', () => {
+    it.each([
+      [
+        'larger than 1 MiB',
+        () => formatJson({ pad: 'x'.repeat(1024 * 1024) }),
+        /is larger than 1 MiB \(\d+ bytes\)$/,
+      ],
+      [
+        'nested 100 000 deep',
+        () => `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+        /is nested deeper than 64 levels$/,
+      ],
+    ])('refuses a file %s, naming it, and blocks the scene', async (_label, text, error) => {
+      const pool = makePool();
+      pool.touch('show.mp4');
+      const file = pool.writeScene('Intro', text());
+      const failure = pool.service.syncScene('Gala', 'Intro');
+      await expect(failure).rejects.toThrow(error);
+      await expect(failure).rejects.toThrow(file);
+    });
+
+    it('names the file in a JSON error', async () => {
+      const pool = makePool();
+      const file = pool.writeScene('Intro', '{ "startOffset": ');
+      await expect(pool.service.syncScene('Gala', 'Intro')).rejects.toThrow(`Invalid JSON in ${file}: `);
+    });
+
+    it('parses an unchanged file once, and again when it is edited or replaced', async () => {
+      const pool = makePool();
+      const file = pool.writeScene('Intro', { startOffset: 1000 });
+      const parse = vi.spyOn(JSON, 'parse');
+      try {
+        const first = await pool.service.syncScene('Gala', 'Intro');
+        const second = await pool.service.syncScene('Gala', 'Intro');
+        expect(parse).toHaveBeenCalledTimes(1);
+        // Every record holds its own copy.
+        (first.sceneConfig as { startOffset: number }).startOffset = 5;
+        expect(second.sceneConfig).toEqual({ startOffset: 1000 });
+        expect((await pool.service.syncScene('Gala', 'Intro')).startOffsetMs).toBe(1000);
+
+        fs.writeFileSync(file, formatJson({ startOffset: 2000 }));
+        expect((await pool.service.syncScene('Gala', 'Intro')).startOffsetMs).toBe(2000);
+        fs.writeFileSync(`${file}.new`, formatJson({ startOffset: 3000 }));
+        fs.renameSync(`${file}.new`, file);
+        expect((await pool.service.syncScene('Gala', 'Intro')).startOffsetMs).toBe(3000);
+        expect(parse).toHaveBeenCalledTimes(3);
+      } finally {
+        parse.mockRestore();
+      }
+    });
+  });
+
   describe('preroll tags', () => {
     it.each([
       ['the matched file', ['Intro P10/opening_P5s.mp4'], 'Gala', 'Intro P10', 5000, 'video-file'],
@@ -502,3 +648,58 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))(
     });
   },
 );
+
+describe('the engine with a scene folder that refuses new files (built by npm test)', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  it('plays its video with the default settings and reports the failed seeding once', async () => {
+    const dir = tempDir();
+    const server = await startStateServer({
+      port: 0,
+      state: { showName: 'Gala', sceneName: 'Intro', playbackState: 'PLAY' },
+    });
+    cleanups.push(async () => server.close());
+    const udpPort = await freeUdpPort();
+    const config = seedConfig();
+    config.madrix = { ...config.madrix, host: '127.0.0.1', port: server.port };
+    config.artnet = { ...config.artnet, listenPort: udpPort };
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
+    const sceneFolder = path.join(dir, 'Video_Pool', 'Intro');
+    fs.mkdirSync(sceneFolder, { recursive: true });
+    const video = path.join(sceneFolder, 'intro.mp4');
+    fs.writeFileSync(video, 'not decoded by the headless engine');
+    cleanups.push(makeReadOnly(sceneFolder));
+    const sender = new TimecodeSender({ port: udpPort, type: 3 });
+    cleanups.push(async () => sender.close());
+    sender.start(7000);
+    const engine = startHeadlessProcess(dir);
+    cleanups.push(() => engine.kill());
+    const logFolder = path.join(dir, 'logs');
+
+    const ready = await waitFor('three polls ready to sync', () => {
+      const found = readLogFolder(logFolder).filter((entry) => entry.message === 'Playback would start/sync');
+      return found.length >= 3 && found;
+    });
+    expect(ready[0].data).toMatchObject({ video });
+    const log = readLogFolder(logFolder);
+    const seeding = log.filter((entry) => entry.message.startsWith('Scene config'));
+    expect(seeding).toEqual([
+      {
+        ts: expect.any(String) as string,
+        level: 'WARN',
+        message: 'Scene config could not be created; using the default scene settings',
+        data: {
+          sceneConfigPath: path.join(sceneFolder, 'scene.json'),
+          error: expect.stringMatching(/^Cannot write .*scene\.json: (EACCES|EPERM) \(/) as string,
+        },
+      },
+    ]);
+    expect(log.some((entry) => entry.message === 'MADRIX polling failed')).toBe(false);
+    expect(fs.readdirSync(sceneFolder)).toEqual(['intro.mp4']);
+    engine.child.kill('SIGTERM');
+    expect((await engine.exit).code).toBe(0);
+  });
+});
