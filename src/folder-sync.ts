@@ -12,59 +12,18 @@ import {
   writeJsonIfMissing,
   type JsonReadLimits,
 } from './utils.js';
-import type { VideoInfo, VideoInspector } from './video-inspector.js';
+import type { VideoInspector } from './video-inspector.js';
 
-// Types shared with the sync engine. The service is built on them.
+import type {
+  MatchStatus,
+  PrerollSource,
+  SceneConfig,
+  SceneRecord,
+  Segment,
+  VideoMatch,
+} from './contract/index.js';
 
-export type SceneConfig = Record<string, unknown>;
-
-export interface Segment {
-  id: string;
-  index: number;
-  name: string;
-  video: string;
-  videoPath: string;
-  sceneInMs: number;
-  sceneOutMs: number;
-  sourceInMs: number;
-  sourceOutMs: number;
-  endAction: string;
-  valid: true;
-  warnings: string[];
-}
-
-export type MatchStatus =
-  'SEGMENTS_READY' | 'MATCHED' | 'SHOW_MATCHED' | 'MISSING_VIDEO' | 'MULTIPLE_VIDEO_ERROR';
-
-export interface VideoMatch {
-  status: MatchStatus;
-  playable: boolean;
-  scope: 'segments' | 'scene' | 'show';
-  videoPath?: string | null;
-  segmentCount?: number;
-  fallbackReason?: 'MISSING_VIDEO' | 'MULTIPLE_VIDEO_ERROR';
-}
-
-export type PrerollSource = 'video-file' | 'scene-name' | 'scene-folder' | 'show-name';
-
-export interface SceneRecord {
-  showName: string;
-  sceneName: string;
-  showFolder: string;
-  sceneFolder: string;
-  sceneConfigPath: string;
-  sceneConfig: SceneConfig;
-  segments: Segment[];
-  hasSegments: boolean;
-  startOffsetMs: number;
-  syncOffsetMs: number;
-  detectedPrerollMs: number | null;
-  detectedPrerollSource: PrerollSource | null;
-  videos: string[];
-  showVideos: string[];
-  match: VideoMatch;
-  videoInfo: VideoInfo | null;
-}
+export type { MatchStatus, PrerollSource, SceneConfig, SceneRecord, Segment, VideoMatch };
 
 /** What the controller needs of the scene folder service. */
 export interface SceneResolver {

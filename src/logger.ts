@@ -2,14 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ensureDir, errorText, nowIso, textOf } from './utils.js';
 
-export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
+import type { LogEntry, LogLevel } from './contract/index.js';
 
-export interface LogEntry {
-  ts: string;
-  level: LogLevel;
-  message: string;
-  data?: unknown;
-}
+export type { LogEntry, LogLevel };
 
 /**
  * What services need of the event log; tests hand in a recorder. Writing an entry never throws:

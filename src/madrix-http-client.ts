@@ -4,24 +4,9 @@ import type { MadrixSettings } from './config.js';
 import type { EventLog } from './logger.js';
 import { jsonNestingDepth, systemClock, textOf, type Clock } from './utils.js';
 
-// Types shared with the sync engine. The client is built on them.
+import type { MadrixHttpFacts, MadrixState } from './contract/index.js';
 
-export interface MadrixHttpFacts {
-  url?: string;
-  responseMs: number | null;
-  contentType?: string;
-  fetchedAt: string;
-  /** Present (false) only on the record of an unconfigured client. */
-  configured?: false;
-}
-
-export interface MadrixState {
-  showName: string;
-  sceneName: string;
-  playbackState: string;
-  raw: unknown;
-  http: MadrixHttpFacts;
-}
+export type { MadrixHttpFacts, MadrixState };
 
 /** What the controller needs of a state client. */
 export interface MadrixStateSource {

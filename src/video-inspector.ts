@@ -6,26 +6,9 @@ import { isJsonObject, type JsonObject, type VideoSettings } from './config.js';
 import type { EventLog } from './logger.js';
 import { errorText, formatMs, systemClock, textOf, type Clock } from './utils.js';
 
-// Types shared with the scene folders and the sync engine. The inspector is built on them.
+import type { VideoInfo } from './contract/index.js';
 
-export interface VideoInfo {
-  ok: boolean;
-  error?: string;
-  path: string;
-  fileName?: string;
-  extension?: string;
-  sizeBytes?: number;
-  durationMs?: number;
-  durationLabel?: string;
-  width?: number;
-  height?: number;
-  fps?: number | null;
-  videoCodec?: string;
-  audioCodec?: string;
-  pixelFormat?: string;
-  formatName?: string;
-  warnings: string[];
-}
+export type { VideoInfo };
 
 export interface VideoInspectorOptions {
   video: VideoSettings;

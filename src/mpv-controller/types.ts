@@ -1,47 +1,8 @@
 // Records of the player and what the sync engine needs of it.
 
-export interface StartCorrectionState {
-  inWindow: boolean;
-  elapsedMs: number | null;
-  windowMs: number;
-  thresholdMs: number;
-  leadMs: number;
-  cooldownMs: number;
-  correctionCount: number;
-  maxCorrections: number;
-}
+import type { StartCorrectionState, VideoFeedback } from '../contract/index.js';
 
-export interface VideoFeedback {
-  engine: 'mpv';
-  mode: string;
-  ready: boolean;
-  playing: boolean;
-  paused: boolean;
-  ended?: boolean;
-  currentTimeMs: number;
-  durationMs: number;
-  targetTimeMs: number | null;
-  driftMs: number | null;
-  playbackRateEstimate?: number | null;
-  playbackRateErrorPercent?: number | null;
-  seekCount: number;
-  lastSeekAt: string | null;
-  lastSeekReason: string | null;
-  resyncThresholdMs: number;
-  primed: boolean;
-  lastPrimedAt: string | null;
-  startSync: StartCorrectionState;
-  videoPath: string | null;
-  width?: number | null;
-  height?: number | null;
-  fps?: number | null;
-  videoCodec?: string | null;
-  audioCodec?: string | null;
-  muted?: boolean;
-  /** Whether the player's picture is blacked out by any source. */
-  blackout: boolean;
-  error: string | null;
-}
+export type { StartCorrectionState, VideoFeedback };
 
 export interface SyncRequest {
   filePath: string | null;
