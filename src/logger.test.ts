@@ -156,6 +156,16 @@ describe('limitLogData', () => {
     expect(limitLogData(data)).toEqual(expected);
   });
 
+  it('stops copying an object of 100 000 members, and a list of 100 000 texts, early', () => {
+    const wide = Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`member${i}`, i]));
+    const long = Array.from({ length: 100_000 }, () => 'y'.repeat(1000));
+    for (const data of [{ raw: wide }, { raw: long }]) {
+      const encoded = JSON.stringify(limitLogData(data));
+      expect(encoded.length).toBeLessThan(200_000);
+      expect(encoded).toContain('[cut: entry too large]');
+    }
+  });
+
   it('does not split a character made of two code units at the cut', () => {
     const text = `${'a'.repeat(MAX_LOG_TEXT_CHARS - 1)}😀tail`;
     expect(cutText(text)).toBe(`${'a'.repeat(MAX_LOG_TEXT_CHARS - 1)}… [cut: ${text.length} characters]`);

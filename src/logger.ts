@@ -33,11 +33,12 @@ export const MAX_LOG_DEPTH = 64;
 const MAX_LOG_VALUES = 5000;
 const MAX_LOG_COPIED_CHARS = 64 * 1024;
 // The log may grow by ENTRY_BUDGET_PER_SECOND on average, with bursts up to ENTRY_BUDGET_BURST;
-// an entry that does not fit keeps only the start of its data. That holds the file under 1 MB a
-// minute whatever the inputs carry, while an ordinary show writes a fraction of it.
+// an entry that does not fit keeps only the start of its data. With the engine's few entries a
+// second that holds the file under 1 MB a minute whatever the inputs carry (32 KiB + 600 KiB + the
+// short entries), while an ordinary show writes about 2 KiB a second.
 const ENTRY_BUDGET_PER_SECOND = 10 * 1024;
-const ENTRY_BUDGET_BURST = 64 * 1024;
-const SHORT_DATA_CHARS = 256;
+const ENTRY_BUDGET_BURST = 32 * 1024;
+const SHORT_DATA_CHARS = 160;
 
 function hasPrintableData(data: unknown): boolean {
   return data !== undefined && data !== null && data !== false && data !== 0 && data !== '';
@@ -58,9 +59,15 @@ interface CopyState {
   seen: Set<object>;
 }
 
+const CUT_MARK = '[cut: entry too large]';
+
+function exhausted(state: CopyState): boolean {
+  return state.values > MAX_LOG_VALUES || state.chars > MAX_LOG_COPIED_CHARS;
+}
+
 function copyValue(value: unknown, depth: number, state: CopyState, inList: boolean): unknown {
   state.values += 1;
-  if (state.values > MAX_LOG_VALUES || state.chars > MAX_LOG_COPIED_CHARS) return '[cut: entry too large]';
+  if (exhausted(state)) return CUT_MARK;
   switch (typeof value) {
     case 'string': {
       const text = cutText(value);
@@ -94,10 +101,23 @@ function copyValue(value: unknown, depth: number, state: CopyState, inList: bool
   state.seen.add(object);
   try {
     if (Array.isArray(object)) {
-      return (object as unknown[]).map((item) => copyValue(item, depth + 1, state, true));
+      const copy: unknown[] = [];
+      for (const item of object as unknown[]) {
+        if (exhausted(state)) {
+          copy.push(CUT_MARK);
+          break;
+        }
+        copy.push(copyValue(item, depth + 1, state, true));
+      }
+      return copy;
     }
     const copy: Record<string, unknown> = {};
-    for (const key of Object.keys(object)) {
+    for (const key in object) {
+      if (!Object.prototype.hasOwnProperty.call(object, key)) continue;
+      if (exhausted(state)) {
+        copy['…'] = CUT_MARK;
+        break;
+      }
       const item = copyValue((object as Record<string, unknown>)[key], depth + 1, state, false);
       if (item !== undefined) copy[cutText(key, 256)] = item;
     }
@@ -194,11 +214,14 @@ export class Logger implements EventLog {
       encodedData = JSON.stringify(limited) ?? '';
       entry = { ts, level, message: text, data: limited };
     }
-    if (!this.spend(encodedData.length + text.length + 60) && encodedData.length > SHORT_DATA_CHARS) {
+    let line = `${JSON.stringify(entry)}\n`;
+    // Counted in bytes as written: a text of replacement characters takes three bytes each.
+    if (!this.spend(Buffer.byteLength(line, 'utf8')) && encodedData.length > SHORT_DATA_CHARS) {
       entry = { ...entry, data: shortData(encodedData) };
       encodedData = JSON.stringify(entry.data);
+      line = `${JSON.stringify(entry)}\n`;
     }
-    this.append(`${JSON.stringify(entry)}\n`);
+    this.append(line);
     try {
       this.onEntry?.(entry);
     } catch (error) {

@@ -70,4 +70,27 @@ describe('the event log of a running engine (built by npm test)', () => {
     engine.child.kill('SIGTERM');
     expect(await engine.exit).toEqual({ code: 0, signal: null });
   });
+
+  it('runs on when its standard output goes away', async () => {
+    const dir = tempDir();
+    const server = await startStateServer({ port: 0, state: { sceneName: 'Intro', playbackState: 'PAUSE' } });
+    cleanups.push(async () => server.close());
+    const config = seedConfig();
+    config.madrix = { ...config.madrix, host: '127.0.0.1', port: server.port };
+    config.artnet = { ...config.artnet, listenPort: await freeUdpPort() };
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
+    const engine = startHeadlessProcess(dir);
+    cleanups.push(() => engine.kill());
+    const logFolder = path.join(dir, 'logs');
+    const statusLines = (): number =>
+      readLogFolder(logFolder).filter((entry) => entry.message === 'Scene folder status').length;
+    await waitFor('a first poll', () => statusLines() > 0);
+    // The terminal or the pipe it printed to is gone: the next prints fail with EPIPE.
+    engine.child.stdout?.destroy();
+    const before = statusLines();
+    await waitFor('three more polls', () => statusLines() >= before + 3);
+    expect(engine.alive()).toBe(true);
+    engine.child.kill('SIGTERM');
+    expect((await engine.exit).code).toBe(0);
+  });
 });
