@@ -197,13 +197,15 @@ describe('settings read defensively', () => {
     expect(configuredPreroll(config)).toBe(ms);
   });
 
-  it.each<[LooseSnapshot | null, string]>([
-    [{ videoFeedback: { rateTrim: 0.12 } } as LooseSnapshot, '+0.120 %'],
-    [{ videoFeedback: { rateTrim: { percent: -0.05 } } } as LooseSnapshot, '-0.050 %'],
-    [{ videoFeedback: { rateTrim: { enabled: false } } } as LooseSnapshot, '꺼짐'],
-    [{ videoFeedback: {} }, '-'],
+  it.each<[unknown, string]>([
+    [{ health: { rateTrim: { enabled: true, active: true, speed: 1.0012, percent: 0.12 } } }, '+0.120 %'],
+    [{ health: { rateTrim: { enabled: true, active: true, percent: -0.05 } } }, '-0.050 %'],
+    [{ health: { rateTrim: { enabled: true, active: false, percent: 0 } } }, '대기'],
+    [{ health: { rateTrim: { enabled: false, active: false } } }, '꺼짐'],
+    [{ health: { rateTrim: null } }, '-'],
+    [{ health: {} }, '-'],
     [null, '-'],
   ])('rate trim %#: %s', (snapshot, textValue) => {
-    expect(rateTrimText(snapshot)).toBe(textValue);
+    expect(rateTrimText(snapshot as LooseSnapshot | null)).toBe(textValue);
   });
 });

@@ -216,14 +216,14 @@ export function configuredPreroll(config: Record<string, unknown> | null): numbe
 }
 
 /**
- * The playback-rate trim in force, as a signed percentage of the normal speed; "-" while the player
- * reports none (an engine without the trim, or nothing playing).
+ * The playback-speed trim in force, from the health report: a signed percentage while it works, "대기"
+ * while it is on but not working (nothing playing, the start hold), "꺼짐" when switched off, "-" from an
+ * engine that reports none.
  */
 export function rateTrimText(snapshot: LooseSnapshot | null): string {
-  const trim = (snapshot?.videoFeedback as Record<string, unknown> | null | undefined)?.rateTrim;
-  if (typeof trim === 'number') return formatPercent(trim);
-  const entry = record(trim);
-  if (!entry) return '-';
-  if (entry.enabled === false) return '꺼짐';
-  return formatPercent(entry.percent);
+  const trim = record(record(snapshot?.health)?.rateTrim);
+  if (!trim) return '-';
+  if (trim.enabled === false) return '꺼짐';
+  if (trim.active !== true) return '대기';
+  return formatPercent(trim.percent);
 }
