@@ -67,4 +67,24 @@ describe('mini monitor', () => {
     expect(screen.getByTitle('프로젝터 출력을 즉시 검정 화면으로 전환').textContent).toBe('BLACKOUT');
     expect(fake.callsOf('updateOutput')).toEqual([{ blackout: true }]);
   });
+
+  it('draws a snapshot whose members are missing or of the wrong kind', async () => {
+    const fake = installFakeBridge({ getOutput: OUTPUT });
+    render(<MiniPage />);
+    await waitFor(() => expect(fake.listenerCount('status')).toBe(1));
+    act(() =>
+      fake.emitRaw('status', {
+        madrix: { connected: true, state: { sceneName: 42 } },
+        health: { overall: null, alerts: 'none' },
+        videoFeedback: { driftMs: '12', currentTimeMs: null },
+      }),
+    );
+    expect(['operation', 'mini-scene', 'mini-drift', 'mini-run'].map(text)).toEqual([
+      'LOADING',
+      '씬 없음',
+      '-',
+      '-',
+    ]);
+    expect(text('mini-alert')).toBe('상태 정상 주요 연결 상태를 감시 중입니다.');
+  });
 });
