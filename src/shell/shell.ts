@@ -143,6 +143,7 @@ export class Shell implements ShellContext {
         ? {
             secret: options.instanceSecret,
             onFocus: () => {
+              this.logger()?.info('Brought to the front by a second start');
               this.windows.showMain().catch((error: unknown) => this.warn('Main window focus failed', error));
             },
           }
