@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCK_FILE_NAME } from '../../src/shell/single-instance.js';
 import { startStateServer, type StateServer } from '../../tools/show-simulator/index.js';
+import { haveProgram } from '../support/programs.js';
 import { REPO_ROOT, testConfig, waitFor, writeConfig } from '../support/shell-harness.js';
 import { useTempDirs } from '../support/temp-dir.js';
 
@@ -94,4 +95,18 @@ describe('the application entry', () => {
     expect(app.output()).toContain('--no-windows');
     expect(fs.existsSync(path.join(dir, LOCK_FILE_NAME))).toBe(false);
   });
+
+  it.runIf(haveProgram('chromium'))(
+    'ends with a clear error when the browser profile folder cannot be written',
+    async () => {
+      const { dir } = await configFolder();
+      // A file where the profile folder should be.
+      fs.writeFileSync(path.join(dir, 'browser-profile'), 'not a folder');
+      const app = run(['--config-dir', dir, '--no-player']);
+      expect(await app.exit).toBe(1);
+      expect(app.output()).toContain(
+        `The browser profile folder cannot be written: ${path.join(dir, 'browser-profile')}`,
+      );
+    },
+  );
 });
