@@ -79,7 +79,7 @@ export function buildServiceSet(options: ServiceSetOptions): ServiceSet {
   const inspector = options.inspector ? new VideoInspector({ video: config.video, logger }) : null;
   const folderSync = new FolderSyncService({ video: config.video, logger, inspector });
   const guardedResolver: SceneResolver = {
-    syncScene: (showName, sceneName) => {
+    syncScene: async (showName, sceneName) => {
       if (retired) throw new Error(SERVICES_STOPPED_ERROR);
       return folderSync.syncScene(showName, sceneName);
     },
