@@ -15,7 +15,7 @@ import type { EventLog } from '../logger.js';
 import type { ServiceSet } from '../services.js';
 import type { HandlerRegistry } from './bridge/registry.js';
 import type { PageDialogService } from './dialogs.js';
-import type { MenuDefinition, MenuValues } from './menu.js';
+import type { MenuDefinition, MenuValues } from './menu-host.js';
 import type { OutputController } from './output/output-controller.js';
 import type { RecentLogRing } from './recent-logs.js';
 import type { ConfigStore } from './settings/config-store.js';

@@ -2,7 +2,7 @@
 // theme, the start blackout switch, help and quit.
 
 import type { ShellContext } from './context.js';
-import type { MenuDefinition, MenuValues } from './menu.js';
+import type { MenuDefinition, MenuValues } from './menu-host.js';
 
 export const ABOUT_DETAIL =
   'MADRIX HTTP Remote + Art-Net Time Code + MPV 출력 엔진 기반 공연 영상 동기화 플레이어입니다.';
@@ -37,7 +37,9 @@ export function buildShellMenu(values: MenuValues, shell: ShellContext): MenuDef
           {
             kind: 'command',
             label: '프로젝트 작업 폴더 열기',
-            ...run('file.openProjectRoot', async () => shell.fileManager.openFolder(shell.state.projectRoot)),
+            ...run('file.openProjectFolder', async () =>
+              shell.fileManager.openFolder(shell.state.projectRoot),
+            ),
           },
           { kind: 'separator', id: 'file.sep.quit' },
           { kind: 'standard', id: 'file.quit', role: 'quit', label: '종료' },
@@ -79,19 +81,19 @@ export function buildShellMenu(values: MenuValues, shell: ShellContext): MenuDef
             kind: 'command',
             label: '메인 컨트롤 창 보기',
             accelerator: 'Ctrl+1',
-            ...run('view.showMain', async () => shell.windows.showMain()),
+            ...run('view.showMainWindow', async () => shell.windows.showMain()),
           },
           {
             kind: 'command',
             label: '미니 모니터 창 보기',
             accelerator: 'Ctrl+2',
-            ...run('view.showMini', async () => shell.windows.showMini()),
+            ...run('view.showMiniWindow', async () => shell.windows.showMini()),
           },
           {
             kind: 'command',
             label: '출력 화면 창 보기',
             accelerator: 'Ctrl+3',
-            ...run('view.showProjector', async () => shell.output.showProjector()),
+            ...run('view.showProjectorWindow', async () => shell.output.showProjector()),
           },
           {
             kind: 'command',
@@ -103,12 +105,12 @@ export function buildShellMenu(values: MenuValues, shell: ShellContext): MenuDef
           {
             kind: 'command',
             label: '미니 모니터 창 숨기기',
-            ...run('view.hideMini', async () => shell.windows.hide('mini')),
+            ...run('view.hideMiniWindow', async () => shell.windows.hide('mini')),
           },
           {
             kind: 'command',
             label: '출력 화면 창 숨기기',
-            ...run('view.hideProjector', async () => shell.windows.hide('projector')),
+            ...run('view.hideProjectorWindow', async () => shell.windows.hide('projector')),
           },
           { kind: 'separator', id: 'view.sep.output' },
           {
@@ -128,7 +130,7 @@ export function buildShellMenu(values: MenuValues, shell: ShellContext): MenuDef
           },
           { kind: 'separator', id: 'view.sep.page' },
           { kind: 'standard', id: 'view.reload', role: 'reload', label: '화면 새로고침' },
-          { kind: 'standard', id: 'view.devTools', role: 'toggleDevTools', label: '개발자 도구' },
+          { kind: 'standard', id: 'view.toggleDevTools', role: 'toggleDevTools', label: '개발자 도구' },
         ],
       },
       {

@@ -20,7 +20,7 @@ import { HandlerRegistry } from './bridge/registry.js';
 import type { MenuBuilder, ShellContext, ShellExtension, ShellState, StartupManagerLike } from './context.js';
 import { PageDialogService } from './dialogs.js';
 import { fallbackHandlers, shellHandlerModules } from './handlers/index.js';
-import { MenuHost, type MenuValues } from './menu.js';
+import { MenuHost, type MenuValues } from './menu-host.js';
 import { buildShellMenu } from './menu-items.js';
 import { OutputController } from './output/output-controller.js';
 import { originOf, pageUrlFor, resolvePageSource, type PageSource } from './page-source.js';

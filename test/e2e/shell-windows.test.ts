@@ -178,7 +178,11 @@ describe.runIf(needs.every((name) => haveProgram(name)))('the application on a d
       label: '디스플레이 1 · HD 1600×900',
     });
     await bridgeCall(main, 'updateOutput', { displayId: String(display.id), fullScreen: true });
-    expect(await bridgeCall(main, 'invokeMenuItem', { id: 'view.showProjector' })).toEqual({ ok: true });
+    // The menu's "출력 화면 창 보기".
+    expect(await bridgeCall(main, 'pressAccelerator', { accelerator: 'Ctrl+3' })).toEqual({
+      ok: true,
+      handled: true,
+    });
     await waitFor('the projector to cover the display', async () => {
       const projector = (await listWindows(desktop)).find((entry) => entry.name === 'Tavrelo Video Output');
       return (

@@ -232,7 +232,7 @@ describe('menu', () => {
     await main.call('invokeMenuItem', { id: 'help.tutorial' });
     expect(await main.event('tutorialStart')).toEqual({ manual: true });
     expect(mini.eventsNamed('helpOpen')).toEqual([]);
-    await main.call('invokeMenuItem', { id: 'file.openProjectRoot' });
+    await main.call('invokeMenuItem', { id: 'file.openProjectFolder' });
     expect(harness.fileManager.opened).toEqual([harness.shell.state.projectRoot]);
     await Promise.all([main.close(), mini.close()]);
   });

@@ -187,7 +187,9 @@ describe('windows from the menu', () => {
     expect(harness.toolkit.window('mini')).toBe(mini);
     expect(mini.isVisible()).toBe(true);
     expect(mini.bounds).toEqual({ x: 40, y: 50, width: 400, height: 260 });
-    expect(await projectorPage.call('invokeMenuItem', { id: 'view.hideProjector' })).toEqual({ ok: true });
+    expect(await projectorPage.call('invokeMenuItem', { id: 'view.hideProjectorWindow' })).toEqual({
+      ok: true,
+    });
     expect(harness.toolkit.window('projector')!.isVisible()).toBe(false);
     expect(await projectorPage.call('invokeMenuItem', { id: 'view.none' })).toEqual({
       ok: false,

@@ -2,7 +2,7 @@
 // its module to the list; whatever no module claims answers "Not available yet".
 
 import type { ShellExtension } from '../context.js';
-import type { MenuHost } from '../menu.js';
+import type { MenuHost } from '../menu-host.js';
 import { outputHandlers } from './output.js';
 import { pendingHandlers } from './pending.js';
 import { playbackHandlers } from './playback.js';

@@ -2,7 +2,7 @@
 
 import type { ShellExtension } from '../context.js';
 import { listFolder, startFolderOf } from '../browse.js';
-import type { MenuHost } from '../menu.js';
+import type { MenuHost } from '../menu-host.js';
 import { isRecord } from '../output/rules.js';
 
 export function uiHandlers(menu: MenuHost): ShellExtension {

@@ -153,6 +153,16 @@ export class OutputController {
     return this.info();
   }
 
+  /** The state now (the same as `state`, for callers that take a getter). */
+  get(): OutputState {
+    return this.state;
+  }
+
+  /** Stores fields as given, without conversion or applying (a project file's output record). */
+  assign(fields: Partial<OutputState>): void {
+    this.current = { ...this.current, ...fields };
+  }
+
   /** Writers that replace fields without touching the player's full screen or mute (menu, project load). */
   async replace(next: Partial<OutputState>): Promise<void> {
     this.current = { ...this.current, ...next };

@@ -125,6 +125,30 @@ function toModel(node: MenuNode): MenuItemModel {
 
 type Runnable = Exclude<MenuNode, { kind: 'submenu' } | { kind: 'separator' }>;
 
+/**
+ * A menu from a ready model and a table of actions by item id (standard items keep their role and
+ * run as the toolkit's own); an item without an action is shown unavailable.
+ */
+export function definitionFromModel(
+  model: MenuModel,
+  actions: Readonly<Record<string, MenuAction | undefined>>,
+): MenuDefinition {
+  const toNode = (item: MenuItemModel): MenuNode => {
+    switch (item.kind) {
+      case 'separator':
+      case 'standard':
+        return { ...item };
+      case 'submenu':
+        return { kind: 'submenu', id: item.id, label: item.label, items: item.items.map(toNode) };
+      default: {
+        const run = actions[item.id];
+        return run ? { ...item, run } : { ...item, enabled: false, run: () => undefined };
+      }
+    }
+  };
+  return { menus: model.menus.map((menu) => ({ ...menu, items: menu.items.map(toNode) })) };
+}
+
 function collect(nodes: readonly MenuNode[], into: Map<string, Runnable>): void {
   for (const node of nodes) {
     if (node.kind === 'submenu') collect(node.items, into);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MenuHost, normalizeAccelerator, type MenuDefinition } from './menu.js';
+import { definitionFromModel, MenuHost, normalizeAccelerator, type MenuDefinition } from './menu-host.js';
 
 describe('accelerators', () => {
   it.each([
@@ -81,5 +81,33 @@ describe('menu host', () => {
     expect(menu.itemForAccelerator('control+1')).toBe('a');
     expect(menu.itemForAccelerator('Ctrl+R')).toBe('r');
     expect(menu.itemForAccelerator('Ctrl+9')).toBeNull();
+  });
+
+  it('takes a ready model with a table of actions, and offers items without an action as unavailable', async () => {
+    const ran: string[] = [];
+    const menu = new MenuHost({ push: () => undefined, standard: (role) => ran.push(role) });
+    menu.install(
+      definitionFromModel(
+        {
+          menus: [
+            {
+              id: 'file',
+              label: '파일',
+              items: [
+                { kind: 'command', id: 'save', label: '씬 저장', accelerator: 'Ctrl+S', enabled: true },
+                { kind: 'command', id: 'later', label: '나중에', enabled: true },
+                { kind: 'standard', id: 'quit', role: 'quit', label: '종료', enabled: true },
+              ],
+            },
+          ],
+        },
+        { save: () => ran.push('save') },
+      ),
+    );
+    expect(await menu.invoke(menu.itemForAccelerator('ctrl+s')!)).toBe(true);
+    expect(await menu.invoke('later')).toBe(false);
+    expect(await menu.invoke('quit')).toBe(true);
+    expect(ran).toEqual(['save', 'quit']);
+    expect(menu.current.menus[0].items[1]).toMatchObject({ enabled: false });
   });
 });
