@@ -162,6 +162,8 @@ export async function runShellMain(
     };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
+    // A closed terminal would otherwise end this process and leave mpv running on its own.
+    if (process.platform !== 'win32') process.once('SIGHUP', stop);
     await shell.start();
     lock.publish(shell.bridge.port);
     if (args.noWindows) printPageUrls(shell);
