@@ -50,7 +50,8 @@ export interface ServiceSet {
   start(): void;
   /**
    * Stops the controller (timers, receiver, player) and retires the set: a snapshot or a scene resolution
-   * of a poll that was still in flight is dropped. Resolves when the player process has ended.
+   * of a poll that was still in flight is dropped, and so is what it logs once the player has ended.
+   * Resolves when the player process has ended.
    */
   stop(): Promise<void>;
 }
@@ -72,8 +73,21 @@ async function processEnded(child: ChildProcess): Promise<void> {
 }
 
 export function buildServiceSet(options: ServiceSetOptions): ServiceSet {
-  const { config, logger } = options;
+  const { config } = options;
   let retired = false;
+  let ended = false;
+  // What a stopped set's late work (a poll that was in flight) would log is dropped with it.
+  const logger: EventLog = {
+    info: (message, data) => {
+      if (!ended) options.logger.info(message, data);
+    },
+    warn: (message, data) => {
+      if (!ended) options.logger.warn(message, data);
+    },
+    error: (message, data) => {
+      if (!ended) options.logger.error(message, data);
+    },
+  };
   const madrixClient = new MadrixHttpClient({ madrix: config.madrix, logger });
   const timeCodeReceiver = new ArtNetTimeCodeReceiver({ artnet: config.artnet, logger });
   const inspector = options.inspector ? new VideoInspector({ video: config.video, logger }) : null;
@@ -138,7 +152,9 @@ export function buildServiceSet(options: ServiceSetOptions): ServiceSet {
       // The controller ends the player without waiting; the process is watched here until it is gone.
       const child = player?.process ?? null;
       controller.stop();
-      stopping = child ? processEnded(child) : Promise.resolve();
+      stopping = (child ? processEnded(child) : Promise.resolve()).finally(() => {
+        ended = true;
+      });
       return stopping;
     },
   };

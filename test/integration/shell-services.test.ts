@@ -144,12 +144,12 @@ describe('restarts', () => {
     const snapshots = main.eventsNamed('status') as StatusSnapshot[];
     expect(snapshots.length).toBeGreaterThan(0);
     expect(snapshots.filter((snapshot) => snapshot.startedAt === oldStart)).toEqual([]);
-    // The late poll ran into the stopped set instead of the disk.
+    // The late poll ran into the stopped set instead of the disk, and what it logged went with it.
     expect(
       shell.state.recentLogs.entries.some(
         (entry) => (entry.data as { error?: string } | undefined)?.error === SERVICES_STOPPED_ERROR,
       ),
-    ).toBe(true);
+    ).toBe(false);
     await main.close();
   });
 });
