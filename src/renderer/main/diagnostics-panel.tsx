@@ -261,7 +261,7 @@ export function DiagnosticsPanel(props: DiagnosticsPanelProps) {
           history={props.history}
           version={props.historyVersion}
           width={560}
-          height={90}
+          height={72}
           label="최근 5분 드리프트"
         />
         {feedback?.playing !== true && <div className="chart-note">재생 중인 영상이 없습니다.</div>}
