@@ -73,10 +73,10 @@ function FilePicker({
   const [error, setError] = useState('');
   const [selected, setSelected] = useState<string | null>(null);
   const [name, setName] = useState('');
+  // The shell lists what the first filter allows, as a native picker shows it first.
   const filters =
     request.kind === 'chooseFolder' ? [] : Array.isArray(request.filters) ? request.filters : [];
-  const [filterIndex, setFilterIndex] = useState(0);
-  const filter = filters[filterIndex] ?? null;
+  const filter = filters[0] ?? null;
   const cancel = useCallback(() => onAnswer({ kind: 'path', canceled: true }), [onAnswer]);
   useEscape(cancel);
 
@@ -98,19 +98,9 @@ function FilePicker({
   );
 
   useEffect(() => {
-    // A save dialog's default path names the file; the others name a folder (or a file in it).
-    const start = request.defaultPath || undefined;
-    const parts = start ? splitPath(start) : null;
-    const opening = async () => {
-      if (request.kind === 'saveFile' && parts && parts.folder !== null) {
-        setName(parts.name);
-        if (await browse(parts.folder)) return;
-      }
-      if (await browse(start)) return;
-      if (parts && parts.folder !== null && (await browse(parts.folder))) return;
-      await browse(undefined);
-    };
-    opening().catch((failure: unknown) => setError(String(failure)));
+    // The shell starts in the dialog's default folder (or the folder of its default file).
+    if (request.kind === 'saveFile' && request.defaultPath) setName(splitPath(request.defaultPath).name);
+    browse(undefined).catch((failure: unknown) => setError(String(failure)));
   }, [browse, request]);
 
   const entries = listing ? listing.entries.filter((entry) => matchesFilter(entry, filter)) : [];
@@ -196,18 +186,7 @@ function FilePicker({
               <input value={name} onChange={(event) => setName(event.target.value)} />
             </label>
           )}
-          {filters.length > 0 && (
-            <label className="picker-filter">
-              파일 형식
-              <select value={filterIndex} onChange={(event) => setFilterIndex(Number(event.target.value))}>
-                {filters.map((entry, index) => (
-                  <option key={`${index}-${entry.name}`} value={index}>
-                    {entry.name}
-                  </option>
-                ))}
-              </select>
-            </label>
-          )}
+          {filter && <div className="note">{`파일 형식: ${filter.name}`}</div>}
         </div>
         <footer className="modal-footer">
           <button type="button" onClick={cancel}>

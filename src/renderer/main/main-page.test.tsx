@@ -440,8 +440,11 @@ describe('menu bar, accelerators and dialogs', () => {
       },
     });
     const fake = await renderMain({
+      // Without a path the shell starts in the folder of the dialog's default path.
       browseFolder: ({ path }) =>
-        path === '/shows' || path === '/shows/projects' ? listingOf(path) : { ok: false, error: 'ENOENT' },
+        path === undefined || path === '/shows' || path === '/shows/projects'
+          ? listingOf(path ?? '/shows')
+          : { ok: false, error: 'ENOENT' },
       answerDialog: { ok: true },
     });
     act(() =>
