@@ -217,4 +217,19 @@ describe.runIf(needs.every((name) => haveProgram(name)))('the operator pages dur
     );
     await waitFor('the picture again', async () => (await grab(playerScreen)).coloured > 0.3, SHOW);
   });
+
+  it('draws the menu bar and the shell’s message box, and opens the help with F1', async () => {
+    await main.click('button[role="menuitem"]::-p-text(도움말)');
+    await main.click('button[role="menuitem"]::-p-text(프로그램 정보)');
+    const box = await main.waitForSelector('[role="alertdialog"][aria-label="Tavrelo"]', { timeout: SHOW });
+    expect(await box!.evaluate((node) => node.textContent)).toContain(
+      'MADRIX HTTP Remote + Art-Net Time Code + MPV 출력 엔진 기반 공연 영상 동기화 플레이어입니다.',
+    );
+    await main.click('[role="alertdialog"] button');
+    await main.waitForSelector('[role="alertdialog"]', { hidden: true, timeout: SHOW });
+
+    await main.keyboard.press('F1');
+    await main.waitForSelector('[role="dialog"][aria-label="Tavrelo 도움말"]', { timeout: SHOW });
+    await main.click('[role="dialog"][aria-label="Tavrelo 도움말"] button::-p-text(확인)');
+  });
 });
