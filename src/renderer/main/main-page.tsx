@@ -58,6 +58,7 @@ import {
   MatchBox,
   OffsetBox,
   OutputBox,
+  Progress,
   ProjectorPreview,
   ScenePanel,
   ShowHead,
@@ -763,12 +764,10 @@ export function MainPage() {
               duration={formatDuration(feedback?.durationMs)}
             />
             <ProjectorPreview word={projectorWord(projectorView(snapshot, outputState))} />
-            <Transport
-              playing={playing && !stale}
-              permille={fraction === null ? null : Math.round(fraction * 1000)}
-              onPlayback={onPlayback}
-              onCue={onCue}
-            />
+            <div className="transport">
+              <Transport playing={playing && !stale} onPlayback={onPlayback} onCue={onCue} />
+              <Progress permille={fraction === null ? null : Math.round(fraction * 1000)} />
+            </div>
           </section>
           <DiagnosticsPanel
             snapshot={snapshot}

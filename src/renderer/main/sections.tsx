@@ -533,15 +533,32 @@ export type TransportWord = keyof typeof TRANSPORT_LABELS;
 
 export interface TransportProps {
   playing: boolean;
-  /** Played share in tenths of a percent; null when nothing is loaded. */
-  permille: number | null;
   onPlayback: (word: TransportWord) => void;
   onCue: () => void;
 }
 
+/** The played share, in tenths of a percent; empty when nothing is loaded. */
+export const Progress = memo(function Progress({ permille }: { permille: number | null }) {
+  return (
+    <div
+      className="progress"
+      role="progressbar"
+      aria-label="재생 진행"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={permille === null ? undefined : Math.round(permille / 10)}
+    >
+      <div
+        className="progress-fill"
+        style={{ transform: `scaleX(${permille === null ? 0 : permille / 1000})` }}
+      />
+    </div>
+  );
+});
+
 export const Transport = memo(function Transport(props: TransportProps) {
   return (
-    <div className="transport">
+    <>
       <button type="button" title="이전" aria-label="이전" onClick={props.onCue}>
         <Icon name="previous" />
       </button>
@@ -560,19 +577,6 @@ export const Transport = memo(function Transport(props: TransportProps) {
       <button type="button" title="다음" aria-label="다음" onClick={props.onCue}>
         <Icon name="next" />
       </button>
-      <div
-        className="progress"
-        role="progressbar"
-        aria-label="재생 진행"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={props.permille === null ? undefined : Math.round(props.permille / 10)}
-      >
-        <div
-          className="progress-fill"
-          style={{ width: `${props.permille === null ? 0 : props.permille / 10}%` }}
-        />
-      </div>
-    </div>
+    </>
   );
 });
