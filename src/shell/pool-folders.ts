@@ -15,6 +15,7 @@ import {
   pathExists,
   placeWithoutReplacing,
   readJsonFile,
+  tempSibling,
   writeJsonAtomicAsync,
   writeJsonIfMissingAsync,
   type FsLayer,
@@ -569,25 +570,44 @@ export class PoolFolders {
   }
 
   /**
-   * Moves a file to a name that must be free: never replaces a file, also one that appeared after
-   * the name was chosen (EEXIST). Across volumes the file is copied to a temporary name first.
+   * Moves a file to a name that must be free, never replacing a file, also not one that appeared
+   * after the name was chosen (that fails with EEXIST and the file goes back). The file first takes
+   * a fresh temporary name beside its destination, so a file held open (by a player, on Windows)
+   * refuses at once and nothing has changed. Across volumes it is copied to a temporary name first.
    */
   async moveFileSafely(source: string, destination: string): Promise<void> {
     await this.fs.mkdir(path.dirname(destination));
+    const staging = tempSibling(destination);
     try {
-      await placeWithoutReplacing(this.fs, source, destination);
+      await this.fs.rename(source, staging);
     } catch (error) {
       if (errorCode(error) !== 'EXDEV') throw error;
       await copyFileNoReplace(this.fs, source, destination);
+      try {
+        await this.fs.unlink(source);
+      } catch (unlinkError) {
+        await this.fs.unlink(destination).catch(() => undefined);
+        throw unlinkError;
+      }
+      return;
     }
-    if (!(await pathExists(this.fs, source))) return;
     try {
-      await this.fs.unlink(source);
+      await this.moveNoReplace(staging, destination);
     } catch (error) {
-      // A file held open (by a player, on Windows) stays where it was; its new name goes again.
-      await this.fs.unlink(destination).catch(() => undefined);
+      await this.moveNoReplace(staging, source).catch((restoreError: unknown) => {
+        this.deps.logger.warn('Video left under a temporary name', {
+          from: source,
+          temporary: staging,
+          error: errorText(restoreError),
+        });
+      });
       throw error;
     }
+  }
+
+  private async moveNoReplace(from: string, to: string): Promise<void> {
+    await placeWithoutReplacing(this.fs, from, to);
+    if (await pathExists(this.fs, from)) await this.fs.unlink(from);
   }
 
   /** Places a file under the first free name; a name taken meanwhile moves on to the next one. */

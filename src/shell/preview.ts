@@ -1,10 +1,11 @@
 // The source preview: a second mpv, with its own small window on top, that the schedule editor uses
 // to find positions in a source video. It shares no process and no channel with the show player.
 
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { EventLog } from '../logger.js';
 import { MpvController, type MpvControllerOptions } from '../mpv-controller/index.js';
-import { normalizeExtraArgs } from '../mpv-controller/launch.js';
+import { normalizeExtraArgs, resolveMpvPath } from '../mpv-controller/launch.js';
 import { errorText } from '../utils.js';
 import { nodeFsLayer, type FsLayer } from './fs-layer.js';
 import { isInsideRootReal } from './pool-paths.js';
@@ -23,6 +24,39 @@ export const PREVIEW_SCENE_REQUIRED = 'Scene name is required.';
 export const PREVIEW_FILE_NOT_FOUND = 'Preview video file not found.';
 export const PREVIEW_NOT_OPENED = 'Preview is not opened yet.';
 export const PREVIEW_SHUT_DOWN = 'Preview player is shut down.';
+
+const OPTIONS_TIMEOUT_MS = 10_000;
+
+/**
+ * The options an mpv program knows, from its own list; null when it cannot be asked. mpv ends at
+ * once on an option it does not know, and "--focus-on" is newer than many installed players (older
+ * ones focus a new window by themselves, "--focus-on-open").
+ */
+export async function listMpvOptions(mpvPath: string): Promise<Set<string> | null> {
+  return new Promise((resolve) => {
+    execFile(
+      mpvPath,
+      ['--no-config', '--list-options'],
+      { timeout: OPTIONS_TIMEOUT_MS, windowsHide: true, maxBuffer: 8 * 1024 * 1024 },
+      (error, stdout) => {
+        if (error) {
+          resolve(null);
+          return;
+        }
+        const names = [...String(stdout).matchAll(/^\s*--([a-z0-9][a-z0-9-]*)/gm)].map(
+          (match) => match[1] ?? '',
+        );
+        resolve(names.length > 0 ? new Set(names) : null);
+      },
+    );
+  });
+}
+
+/** The preview's own options that the player knows; all of them when its list is unknown. */
+export function previewArgsFor(known: ReadonlySet<string> | null): string[] {
+  if (known === null) return [...PREVIEW_MPV_ARGS];
+  return PREVIEW_MPV_ARGS.filter((arg) => known.has(arg.replace(/^--/, '').split('=')[0] ?? ''));
+}
 
 /** What the preview needs of a player. */
 export interface PreviewEngine {
@@ -45,6 +79,8 @@ export interface SourcePreviewDeps extends ConfigAccess {
   createEngine?: (options: MpvControllerOptions) => PreviewEngine;
   /** Added to every preview player's options (the environment its window opens in, say). */
   playerOptions?: Partial<MpvControllerOptions>;
+  /** Asks a player program for the options it knows; its own list by default. */
+  listOptions?: (mpvPath: string) => Promise<Set<string> | null>;
   fs?: FsLayer;
 }
 
@@ -59,6 +95,9 @@ export class SourcePreview {
   private openQueue: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly fs: FsLayer;
+  /** The preview options per player program, asked once each. */
+  private readonly argsByProgram = new Map<string, Promise<string[]>>();
+  private previewArgs: readonly string[] = PREVIEW_MPV_ARGS;
 
   constructor(private readonly deps: SourcePreviewDeps) {
     this.fs = deps.fs ?? nodeFsLayer;
@@ -70,10 +109,33 @@ export class SourcePreview {
     return {
       logger: this.deps.logger,
       ...(typeof playback.mpvPath === 'string' ? { mpvPath: playback.mpvPath } : {}),
-      extraArgs: [...normalizeExtraArgs(playback.mpvArgs), ...PREVIEW_MPV_ARGS],
+      extraArgs: [...normalizeExtraArgs(playback.mpvArgs), ...this.previewArgs],
       resyncThresholdMs: 500,
       ...this.deps.playerOptions,
     };
+  }
+
+  /** Leaves out the preview options that the configured player does not know, saying so once. */
+  private async settlePreviewArgs(): Promise<void> {
+    const playback = configInForce(this.deps).playback ?? {};
+    const option = typeof playback.mpvPath === 'string' ? playback.mpvPath : undefined;
+    const program = this.deps.playerOptions?.mpvPath ?? resolveMpvPath(option, process.env);
+    let pending = this.argsByProgram.get(program);
+    if (!pending) {
+      const list = this.deps.listOptions ?? listMpvOptions;
+      pending = list(program).then((known) => {
+        const args = previewArgsFor(known);
+        const dropped = PREVIEW_MPV_ARGS.filter((arg) => !args.includes(arg));
+        if (dropped.length > 0)
+          this.deps.logger.warn('Preview options unknown to this mpv left out', {
+            mpvPath: program,
+            dropped,
+          });
+        return args;
+      });
+      this.argsByProgram.set(program, pending);
+    }
+    this.previewArgs = await pending;
   }
 
   private createEngine(): PreviewEngine {
@@ -102,6 +164,7 @@ export class SourcePreview {
   /** One request of the schedule editor; a player failure is raised with the player's message. */
   async controlMpvPreview(request: PreviewRequest): Promise<PreviewResult> {
     if (this.closed) return { ok: false, error: PREVIEW_SHUT_DOWN };
+    await this.settlePreviewArgs();
     const action = String(request.action ?? '');
     const lookup = await sceneFolderOfName(
       this.fs,

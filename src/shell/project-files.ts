@@ -477,7 +477,8 @@ export class ProjectFiles {
         const stats = await this.fs.stat(current);
         return stats.isDirectory() ? null : `${current} is not a folder`;
       } catch (error) {
-        if (errorCode(error) !== 'ENOENT') return `${current}: ${errorText(error)}`;
+        const code = errorCode(error);
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') return `${current}: ${errorText(error)}`;
       }
       const parent = path.dirname(current);
       if (parent === current) return `the drive of ${folder} does not exist here`;
