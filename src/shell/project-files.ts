@@ -441,31 +441,33 @@ export class ProjectFiles {
   }
 
   /**
-   * Whether the project's folders can be used here, before anything is written: a log folder is
-   * named, relative folders stay inside the configuration folder, and absolute ones lie on a drive
-   * and under a folder that exist on this machine.
+   * Whether the project can be used here, before anything is written: a log folder is named, the
+   * video root and the log folder lie on a drive and under a folder that exist on this machine, and
+   * the scene the file names lies inside that video root.
    */
-  private async trialLoad(config: JsonObject): Promise<string | null> {
+  private async trialLoad(parsed: unknown, config: JsonObject): Promise<string | null> {
     const configDir = path.resolve(this.deps.configLocation.configDir);
-    const stored = normalizeRawConfig(config).config;
     let runtime: AppConfig;
     try {
-      runtime = resolveConfigFolders(stored, configDir);
+      runtime = resolveConfigFolders(normalizeRawConfig(config).config, configDir);
     } catch (error) {
       return errorText(error);
     }
-    const named: [string, unknown][] = [
-      ['video.rootFolder', isJsonObject(stored.video) ? stored.video.rootFolder : undefined],
-      ['logging.folder', isJsonObject(stored.logging) ? stored.logging.folder : undefined],
+    const folders: [string, string][] = [
+      ['video.rootFolder', runtime.video.rootFolder],
+      ['logging.folder', runtime.logging.folder],
     ];
-    const resolved = [runtime.video.rootFolder, runtime.logging.folder];
-    for (const [index, [key, value]] of named.entries()) {
-      const folder = resolved[index];
-      if (typeof value === 'string' && !path.isAbsolute(value) && !isInsideRoot(configDir, folder)) {
-        return `${key} leads out of the configuration folder: ${value}`;
-      }
+    for (const [key, folder] of folders) {
       const problem = await this.unusableFolder(folder);
       if (problem !== null) return `${key}: ${problem}`;
+    }
+    const scene = isJsonObject(parsed) && isJsonObject(parsed.currentScene) ? parsed.currentScene : null;
+    const sceneFolder = scene?.sceneFolder;
+    if (
+      typeof sceneFolder === 'string' &&
+      !isBelowRoot(runtime.video.rootFolder, path.resolve(configDir, sceneFolder))
+    ) {
+      return `currentScene.sceneFolder lies outside the project's video root: ${sceneFolder}`;
     }
     return null;
   }
@@ -497,7 +499,7 @@ export class ProjectFiles {
     const filePath = path.resolve(chosen);
     const project = await this.readProject(filePath);
     if (!project.ok) return project;
-    const problem = await this.trialLoad(project.config);
+    const problem = await this.trialLoad(project.parsed, project.config);
     if (problem !== null) {
       return this.refuseProject(
         filePath,

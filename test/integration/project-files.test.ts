@@ -441,10 +441,14 @@ describe('projects', () => {
       /no logging\.folder/,
     ],
     [
-      'a relative folder that leads out of the configuration folder',
-      (h) => projectFile(h, 'climb.json', { ...otherConfig(h), video: { rootFolder: '../../../elsewhere' } }),
+      'a current scene outside the project video root',
+      (h) =>
+        projectFile(h, 'scene-elsewhere.json', {
+          config: otherConfig(h),
+          currentScene: { showName: 'S', sceneName: 'A', sceneFolder: h.outside, sceneConfig: {} },
+        }),
       '선택한 프로젝트의 폴더를 이 컴퓨터에서 사용할 수 없습니다.',
-      /video\.rootFolder leads out of the configuration folder/,
+      /currentScene\.sceneFolder lies outside the project's video root/,
     ],
     [
       'a folder where a file is',
@@ -510,6 +514,20 @@ describe('projects', () => {
       message: '프로젝트를 적용하지 못해 이전 프로젝트 설정으로 되돌렸습니다.',
     });
     expect(box?.detail).toContain('MPV not found');
+  });
+
+  it('loads back a project file it saved, current scene and all', async () => {
+    const h = projectHarness();
+    h.setCurrentScene('Intro');
+    h.output.testPattern = 'grid';
+    const file = path.join(h.base, 'Projects', 'roundtrip.json');
+    h.dialogs.answer(file);
+    await h.files.saveProjectAs();
+    h.output.testPattern = 'none';
+    h.dialogs.answer(file, 1);
+    expect(await h.files.loadPreviousProject()).toMatchObject({ ok: true, path: file });
+    expect(h.output.testPattern).toBe('grid');
+    expect(h.themes).toEqual(['metal']);
   });
 
   it('a cancel at the question changes nothing', async () => {
