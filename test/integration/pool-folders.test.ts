@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FolderSyncService } from '../../src/folder-sync.js';
 import { OUTSIDE_ROOT_ERROR, SCENE_NAME_REQUIRED } from '../../src/shell/pool-folders.js';
 import { nodeFsLayer } from '../../src/shell/fs-layer.js';
 import { useTempDirs } from '../support/temp-dir.js';
@@ -67,10 +68,6 @@ describe('creating scene folders', () => {
     ['no name', undefined, SCENE_NAME_REQUIRED],
     ['a parent step', '..', OUTSIDE_ROOT_ERROR],
     ['dots only', '...', OUTSIDE_ROOT_ERROR],
-    ['a device name', 'CON', /reserved on Windows/],
-    ['a device name with an extension', 'nul.txt', /reserved on Windows/],
-    ['a name ending in a dot', 'Intro.', /end in a dot/],
-    ['300 characters', 'x'.repeat(300), /longer than 255/],
     ['a folder link that leads out', 'Escape', OUTSIDE_ROOT_ERROR],
   ])('refuses %s and creates nothing', async (_name, sceneName, error) => {
     const h = poolHarness(tempDir);
@@ -86,10 +83,36 @@ describe('creating scene folders', () => {
     expect(h.controller.polls).toBe(0);
   });
 
+  it.each<[string, string, RegExp]>([
+    ['a device name', 'CON', /^CON_[0-9a-f]{8}$/],
+    ['a device name with an extension', 'nul.txt', /^nul_[0-9a-f]{8}\.txt$/],
+    ['a name ending in a dot', 'Intro.', /^Intro_[0-9a-f]{8}$/],
+    ['300 characters', 'x'.repeat(300), /^x{246}_[0-9a-f]{8}$/],
+  ])(
+    'makes %s the folder that the scene resolution uses for it, inside the pool',
+    async (_name, sceneName, folderName) => {
+      const h = poolHarness(tempDir);
+      const result = await h.pool.createSceneFolder({ sceneName });
+      expect(result.ok).toBe(true);
+      const folder = result.ok ? result.path : '';
+      expect(path.dirname(folder)).toBe(h.root);
+      expect(path.basename(folder)).toMatch(folderName);
+      const resolved = await new FolderSyncService({ video: h.config.video, logger: h.log }).syncScene(
+        'Show',
+        sceneName,
+      );
+      expect(resolved.sceneFolder).toBe(folder);
+      expect(listTree(h.root)).toEqual([`${path.basename(folder)}/`, `${path.basename(folder)}/scene.json`]);
+    },
+  );
+
   it('refuses a whole batch with one bad name before creating any folder', async () => {
     const h = poolHarness(tempDir);
-    const result = await h.pool.createSceneFoldersBatch({ sceneNames: ['A', 'COM1', 'B'] });
-    expect(result).toEqual({ ok: false, error: 'Folder name is reserved on Windows: COM1 (COM1)' });
+    const result = await h.pool.createSceneFoldersBatch({ sceneNames: ['A', '..', 'B'] });
+    expect(result).toEqual({
+      ok: false,
+      error: 'Scene folder path is outside the configured video root. (..)',
+    });
     expect(listTree(h.root)).toEqual([]);
     expect(await h.pool.createSceneFoldersBatch({ sceneNames: ' \n , ' })).toEqual({
       ok: false,
