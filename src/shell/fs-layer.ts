@@ -6,7 +6,7 @@ import { constants, type Dirent, type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { formatJson, stripBom } from '../utils.js';
+import { formatJson, parseJsonText, type JsonReadLimits } from '../utils.js';
 
 export interface FsLayer {
   readdir(folder: string): Promise<Dirent[]>;
@@ -172,8 +172,14 @@ export async function copyFileReplacing(fs: FsLayer, from: string, to: string): 
   }
 }
 
-export async function readJsonFile(fs: FsLayer, target: string): Promise<unknown> {
-  return JSON.parse(stripBom((await fs.readFile(target)).toString('utf8'))) as unknown;
+/** Reads and parses a JSON file; with limits, a larger or deeper file is refused before it is parsed. */
+export async function readJsonFile(fs: FsLayer, target: string, limits?: JsonReadLimits): Promise<unknown> {
+  if (limits) {
+    const { size } = await fs.stat(target);
+    if (size > limits.maxBytes)
+      throw new Error(`${target} is larger than ${limits.maxBytes} bytes (${size} bytes)`);
+  }
+  return parseJsonText((await fs.readFile(target)).toString('utf8'), target, limits);
 }
 
 export interface TreeEntry {

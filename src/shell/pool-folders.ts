@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { getConfigPath, getProjectName, isJsonObject, loadRawConfig, saveRawConfig } from '../config.js';
 import type { EventLog } from '../logger.js';
-import { OUTSIDE_ROOT_ERROR, SCENE_CONFIG_FILE } from '../folder-sync.js';
+import { OUTSIDE_ROOT_ERROR, SCENE_CONFIG_FILE, SCENE_CONFIG_LIMITS } from '../folder-sync.js';
 import { errorText, sanitizePathSegment, textOf } from '../utils.js';
 import {
   copyFileNoReplace,
@@ -276,7 +276,7 @@ export class PoolFolders {
   private async readSceneSettings(sceneConfigPath: string, fallback: JsonObject): Promise<SceneConfig> {
     let value: unknown;
     try {
-      value = await readJsonFile(this.fs, sceneConfigPath);
+      value = await readJsonFile(this.fs, sceneConfigPath, SCENE_CONFIG_LIMITS);
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return fallback;
       throw error;

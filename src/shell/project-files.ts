@@ -14,9 +14,9 @@ import {
   resolveConfigFolders,
   saveRawConfig,
 } from '../config.js';
-import { SCENE_CONFIG_FILE } from '../folder-sync.js';
+import { SCENE_CONFIG_FILE, SCENE_CONFIG_LIMITS } from '../folder-sync.js';
 import type { EventLog } from '../logger.js';
-import { errorText, formatJson, nowIso, stripBom, textOf } from '../utils.js';
+import { errorText, formatJson, nowIso, parseJsonText, textOf, type JsonReadLimits } from '../utils.js';
 import {
   copyFileReplacing,
   errorCode,
@@ -67,6 +67,7 @@ export const PROJECT_FILTERS: FileFilter[] = [
   { name: 'All Files', extensions: ['*'] },
 ];
 export const MAX_PROJECT_FILE_BYTES = 50 * 1024 * 1024;
+const PROJECT_LIMITS: JsonReadLimits = { maxBytes: MAX_PROJECT_FILE_BYTES, maxDepth: 64 };
 export const SCENE_OUTSIDE_ROOT_ERROR =
   'Refusing to replace a scene folder outside the configured video root.';
 export const SCENE_SOURCE_OVERLAPS_ERROR =
@@ -156,7 +157,7 @@ export class ProjectFiles {
     // What the file holds now; the copy from the last poll goes stale while polls fail.
     let settings: unknown = scene.sceneConfig;
     try {
-      settings = await readJsonFile(this.fs, scene.sceneConfigPath);
+      settings = await readJsonFile(this.fs, scene.sceneConfigPath, SCENE_CONFIG_LIMITS);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
     }
@@ -431,7 +432,7 @@ export class ProjectFiles {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(stripBom((await this.fs.readFile(filePath)).toString('utf8'))) as unknown;
+      parsed = parseJsonText((await this.fs.readFile(filePath)).toString('utf8'), filePath, PROJECT_LIMITS);
     } catch (error) {
       return this.refuseProject(filePath, notProject, `The file is not valid JSON: ${errorText(error)}`);
     }

@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import { isJsonObject } from '../config.js';
-import { FolderSyncService, SCENE_CONFIG_FILE } from '../folder-sync.js';
+import { FolderSyncService, SCENE_CONFIG_FILE, SCENE_CONFIG_LIMITS } from '../folder-sync.js';
 import type { EventLog } from '../logger.js';
 import { errorText } from '../utils.js';
 import { errorCode, nodeFsLayer, readJsonFile, type FsLayer } from './fs-layer.js';
@@ -67,7 +67,7 @@ export async function listSceneFolders(deps: SceneListDeps): Promise<Result<Scen
     try {
       let settings: unknown = {};
       try {
-        settings = await readJsonFile(fs, path.join(sceneFolder, SCENE_CONFIG_FILE));
+        settings = await readJsonFile(fs, path.join(sceneFolder, SCENE_CONFIG_FILE), SCENE_CONFIG_LIMITS);
       } catch (error) {
         if (errorCode(error) !== 'ENOENT') throw error;
       }

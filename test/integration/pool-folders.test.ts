@@ -150,6 +150,8 @@ describe('a scene schedule', () => {
     const h = poolHarness(tempDir);
     h.write('Video_Pool/Broken/scene.json', '{ nope');
     await expect(h.pool.readSceneSchedule('Broken')).rejects.toThrow(SyntaxError);
+    h.write('Video_Pool/Huge/scene.json', JSON.stringify({ pad: 'x'.repeat(2 * 1024 * 1024) }));
+    await expect(h.pool.readSceneSchedule('Huge')).rejects.toThrow(/larger than 1048576 bytes/);
     expect(await h.pool.readSceneSchedule('..')).toEqual({ ok: false, error: SCENE_NAME_REQUIRED });
   });
 

@@ -435,6 +435,12 @@ describe('projects', () => {
       /larger than 50 MB/,
     ],
     [
+      'JSON nested too deeply to work with',
+      (h) => projectFile(h, 'deep.json', `{"config":${'['.repeat(100)}${']'.repeat(100)}}`),
+      '선택한 파일은 Tavrelo 프로젝트 파일로 보이지 않습니다.',
+      /nested deeper than 64 levels/,
+    ],
+    [
       'a configuration without a log folder',
       (h) => projectFile(h, 'no-logs.json', { ...otherConfig(h), logging: {} }),
       '선택한 프로젝트의 폴더를 이 컴퓨터에서 사용할 수 없습니다.',
