@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { getLocalIPv4Interfaces } from '../network-discovery.js';
+import { StartupManager } from '../startup-manager.js';
 import { errorText } from '../utils.js';
 import { Shell } from './shell.js';
 import { InstanceLock } from './single-instance.js';
@@ -147,6 +149,7 @@ export async function runShellMain(
         logger: () => shell?.logger() ?? null,
       });
     }
+    const script = entryScript();
     shell = new Shell({
       toolkit,
       projectRoot,
@@ -155,6 +158,16 @@ export async function runShellMain(
       player: args.noPlayer ? null : {},
       instanceSecret: lock.secret,
       port: args.port,
+      // The operator's own networks: only the running application scans them, on request.
+      discovery: { interfaces: () => getLocalIPv4Interfaces() },
+      createStartupManager: ({ app: facts, logger }) =>
+        new StartupManager({
+          installed: facts.installed,
+          logger,
+          env,
+          // At login Windows starts this program with its entry script, as it was started now.
+          launchArgs: script === null ? [] : [script],
+        }),
     });
     const running = shell;
     const stop = (): void => {
@@ -175,6 +188,17 @@ export async function runShellMain(
     return 1;
   } finally {
     lock.release();
+  }
+}
+
+/** The script this process runs (the built entry); null when it cannot be told. */
+function entryScript(): string | null {
+  const entry = process.argv[1];
+  if (!entry) return null;
+  try {
+    return fs.realpathSync(entry);
+  } catch {
+    return null;
   }
 }
 
