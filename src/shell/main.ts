@@ -32,7 +32,9 @@ export const USAGE = `Usage: tavrelo [options]
 
 Environment: TAVRELO_BROWSER (the browser program), TAVRELO_USE_DIST=1 (built pages instead of the
 development server), TAVRELO_DEV_SERVER_URL (the development server, http://127.0.0.1:5173 by default),
-MPV_PATH (the mpv program when the configuration names none).`;
+MPV_PATH (the mpv program when the configuration names none), ENABLE_SMOKE_SERVER=1 (the local
+status endpoint on 127.0.0.1:18081), STARTUP_TEST_STORE (a JSON file in place of the Windows registry
+for start at login).`;
 
 export interface ShellArgs {
   noWindows: boolean;
