@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { Shell } from '../src/shell/shell.js';
-import { systemAlwaysOnTop } from '../src/shell/toolkit/chromium/always-on-top.js';
-import { ChromiumToolkit } from '../src/shell/toolkit/chromium/chromium-toolkit.js';
+import type * as ShellModule from '../src/shell/shell.js';
+import type * as AlwaysOnTopModule from '../src/shell/toolkit/chromium/always-on-top.js';
+import type * as ToolkitModule from '../src/shell/toolkit/chromium/chromium-toolkit.js';
 import { getFixtureVideos } from '../test/fixtures/videos.js';
 import { findProgram } from '../test/support/programs.js';
 import {
@@ -23,6 +23,17 @@ import { textOf } from './pages/harness.js';
 import { startStateServer, TimecodeSender } from './show-simulator/index.js';
 
 const DOCS = path.join(REPO_ROOT, 'docs');
+
+// The shell runs from the build, as the application does: functions it hands to the pages must be
+// plain compiled code, not this script runner's transformed source.
+const dist = (module: string) => path.join(REPO_ROOT, 'dist', module);
+const { Shell } = (await import(dist('shell/shell.js'))) as typeof ShellModule;
+const { systemAlwaysOnTop } = (await import(
+  dist('shell/toolkit/chromium/always-on-top.js')
+)) as typeof AlwaysOnTopModule;
+const { ChromiumToolkit } = (await import(
+  dist('shell/toolkit/chromium/chromium-toolkit.js')
+)) as typeof ToolkitModule;
 const browser = process.env.TAVRELO_BROWSER ?? findProgram('chromium') ?? findProgram('google-chrome');
 if (!browser) throw new Error('No Chromium found: set TAVRELO_BROWSER');
 if (!findProgram('mpv') || !findProgram('ffmpeg')) throw new Error('mpv and ffmpeg are needed on the PATH');
@@ -48,7 +59,7 @@ for (const [scene, source] of [
   fs.symlinkSync(source, path.join(folder, `${scene}.mp4`));
 }
 
-let shell: Shell | null = null;
+let shell: ShellModule.Shell | null = null;
 const toolkit = new ChromiumToolkit({
   app: { appDir: REPO_ROOT, userDataDir: path.join(configRoot, 'user'), installed: false },
   fileManager: new RecordingFileManager(),

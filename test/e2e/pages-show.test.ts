@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
+import type { LocalInterface } from '../../src/contract/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Shell } from '../../src/shell/shell.js';
 import { systemAlwaysOnTop } from '../../src/shell/toolkit/chromium/always-on-top.js';
@@ -45,6 +46,22 @@ async function waitText(page: Page, selector: string, check: (text: string) => b
   );
 }
 
+const NET = '127.77.41';
+const LAN: LocalInterface = {
+  name: 'lo-test',
+  address: `${NET}.1`,
+  netmask: '255.255.255.0',
+  cidr: `${NET}.1/24`,
+  subnetPrefix: NET,
+};
+
+/** Replaces a controlled field's text as typing does: select it all, then type. */
+async function fill(page: Page, selector: string, value: string): Promise<void> {
+  await page.click(selector, { clickCount: 3 });
+  await page.keyboard.press('Backspace');
+  await page.type(selector, value);
+}
+
 const needs = ['chromium', 'Xvfb', 'openbox', 'mpv', 'ffmpeg', 'xprop'];
 
 describe.runIf(needs.every((name) => haveProgram(name)))('the operator pages during a show', () => {
@@ -53,6 +70,7 @@ describe.runIf(needs.every((name) => haveProgram(name)))('the operator pages dur
   let stopWm: () => Promise<void>;
   let stopPlayerWm: () => Promise<void>;
   let server: StateServer;
+  let controller: StateServer;
   let sender: TimecodeSender;
   let shell: Shell;
   let toolkit: ChromiumToolkit;
@@ -77,14 +95,17 @@ describe.runIf(needs.every((name) => haveProgram(name)))('the operator pages dur
     raw.playback.startBlackout = { ...(raw.playback.startBlackout as object), prerollMs: 0 };
     raw.ui = { ...raw.ui, tutorialCompleted: true };
     writeConfig(configRoot, raw);
-    for (const [scene, file, source] of [
-      ['Intro', 'intro.mp4', videos.show],
-      ['Finale', 'finale.mp4', videos.showB],
-    ] as const) {
-      const folder = path.join(configRoot, 'Video_Pool', scene);
-      fs.mkdirSync(folder, { recursive: true });
-      fs.symlinkSync(source, path.join(folder, file));
-    }
+    const pool = path.join(configRoot, 'Video_Pool');
+    fs.mkdirSync(path.join(pool, 'Intro'), { recursive: true });
+    fs.symlinkSync(videos.show, path.join(pool, 'Intro', 'intro.mp4'));
+    // A schedule may name only files that really lie in the pool: this one is a copy, not a link.
+    fs.mkdirSync(path.join(pool, 'Finale'), { recursive: true });
+    fs.copyFileSync(videos.showB, path.join(pool, 'Finale', 'finale.mp4'));
+    controller = await startStateServer({
+      host: `${NET}.10`,
+      port: 18080,
+      state: { showName: 'Hall B', sceneName: 'Overture', playbackState: 'STOP' },
+    });
     toolkit = new ChromiumToolkit({
       app: { appDir: REPO_ROOT, userDataDir: path.join(configRoot, 'user'), installed: false },
       fileManager: new RecordingFileManager(),
@@ -101,6 +122,8 @@ describe.runIf(needs.every((name) => haveProgram(name)))('the operator pages dur
       env: { TAVRELO_USE_DIST: '1' },
       player: { env: playerScreen.env },
       inspector: false,
+      // The scan sees one made-up network on loopback, where the second controller answers.
+      discovery: { interfaces: () => [LAN], tuning: { timeoutMs: 2000, priorityTimeoutMs: 2000 } },
     });
     await shell.start();
     [main, mini, projector] = (['main', 'mini', 'projector'] as const).map((role) => toolkit.pageOf(role)!);
@@ -115,6 +138,7 @@ describe.runIf(needs.every((name) => haveProgram(name)))('the operator pages dur
     await shell?.quit();
     await sender?.close();
     await server?.close();
+    await controller?.close();
     await stopWm?.();
     await stopPlayerWm?.();
     await desktop?.stop();
@@ -231,5 +255,94 @@ describe.runIf(needs.every((name) => haveProgram(name)))('the operator pages dur
     await main.keyboard.press('F1');
     await main.waitForSelector('[role="dialog"][aria-label="Tavrelo 도움말"]', { timeout: SHOW });
     await main.click('[role="dialog"][aria-label="Tavrelo 도움말"] button::-p-text(확인)');
+  });
+
+  it('saves a valid two-event schedule from the scene list into the scene’s scene.json, and refuses an invalid one', async () => {
+    const sceneJson = path.join(configRoot, 'Video_Pool', 'Finale', 'scene.json');
+    await main.waitForSelector('[title="Finale 스케줄 편집"]', { timeout: SHOW });
+    await main.click('[title="Finale 스케줄 편집"]');
+    const editor = '[role="dialog"][aria-label="Finale"]';
+    await main.waitForSelector(editor, { timeout: SHOW });
+    await main.click(`${editor} button::-p-text(+ 이벤트 추가)`);
+    await main.click(`${editor} button::-p-text(+ 이벤트 추가)`);
+    await fill(main, '[aria-label="이벤트 1 사용 영상 파일명"]', 'finale.mp4');
+    const before = fs.readFileSync(sceneJson, 'utf8');
+
+    // Both events span 0–10 s of the scene, and the second names no video: refused, nothing written.
+    await main.click(`${editor} button.primary::-p-text(저장)`);
+    await waitText(
+      main,
+      '[data-testid="action-message"]',
+      (text) => text === '이벤트 2: 영상 파일명을 입력하세요.',
+      'the refusal',
+    );
+    expect(await textOf(main, `${editor} [data-testid="event-2"] .field-error`)).toBe(
+      '이벤트 2: 영상 파일명을 입력하세요.',
+    );
+    expect(fs.readFileSync(sceneJson, 'utf8')).toBe(before);
+
+    await fill(main, '[aria-label="이벤트 2 사용 영상 파일명"]', 'finale.mp4');
+    await fill(main, '[data-testid="event-2"] [aria-label="씬 기준 시작 초"]', '10');
+    await fill(main, '[data-testid="event-2"] [aria-label="씬 기준 종료 초"]', '20');
+    await fill(main, '[data-testid="event-2"] [aria-label="영상 원본 시작 초"]', '10');
+    await fill(main, '[data-testid="event-2"] [aria-label="영상 원본 종료 초"]', '20');
+    await main.click(`${editor} button.primary::-p-text(저장)`);
+    await waitText(
+      main,
+      '[data-testid="action-message"]',
+      (text) => text === '씬 영상 이벤트 2개를 저장했습니다. 빈 구간은 자동 블랙아웃됩니다.',
+      'the save',
+    );
+    await main.waitForSelector(editor, { hidden: true, timeout: SHOW });
+    const stored = JSON.parse(fs.readFileSync(sceneJson, 'utf8')) as { segments: Record<string, unknown>[] };
+    expect(
+      stored.segments.map(({ video, sceneInMs, sceneOutMs, sourceInMs, sourceOutMs }) => [
+        video,
+        sceneInMs,
+        sceneOutMs,
+        sourceInMs,
+        sourceOutMs,
+      ]),
+    ).toEqual([
+      ['finale.mp4', 0, 10_000, 0, 10_000],
+      ['finale.mp4', 10_000, 20_000, 10_000, 20_000],
+    ]);
+    await waitText(
+      main,
+      '[data-testid="match-card"] .card-detail',
+      (text) => text === '씬 이벤트 스케줄 · 2개',
+      'the schedule in force',
+    );
+  });
+
+  it('finds the simulated controller with the network scan and applies it', async () => {
+    await main.click('button::-p-text(자동 검색)');
+    const card = `[data-card="candidate"]::-p-text(${NET}.10:18080)`;
+    await main.waitForSelector(card, { timeout: SHOW });
+    await waitText(
+      main,
+      '.card-grid [data-card="result"] .card-value',
+      (text) => /^후보 \d+개$/.test(text),
+      'the result',
+    );
+    await main.click(card);
+    // MADRIX plays: the page asks before the restart stops the video.
+    await main.click('[role="dialog"] button::-p-text(계속)');
+    await waitText(main, '[data-card="apply"] .card-value', (text) => text === 'APPLIED', 'the apply');
+    expect(await textOf(main, '[data-card="apply"] .card-detail')).toBe(`적용됨: ${NET}.10:18080/state`);
+    await waitFor('the address in config.json', () => {
+      const stored = JSON.parse(fs.readFileSync(path.join(configRoot, 'config.json'), 'utf8')) as {
+        madrix: { host: string; port: number };
+      };
+      return stored.madrix.host === `${NET}.10` && stored.madrix.port === 18080;
+    });
+    // The restarted services follow the controller the scan found.
+    await main.click('button::-p-text(초기화)');
+    await waitText(
+      main,
+      '[data-card="video"] .card-detail',
+      (text) => text.includes('Overture'),
+      'its scene',
+    );
   });
 });

@@ -93,7 +93,7 @@ describe('main page following the show', () => {
       getStatus: async () => await new Promise<StatusSnapshot>((resolve) => (answer = resolve)),
     });
     render(<MainPage />);
-    await waitFor(() => expect(fake.listenerCount('status')).toBe(1));
+    await waitFor(() => expect(fake.listenerCount('status')).toBeGreaterThan(0));
     act(() =>
       fake.emit(
         'status',

@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../test-support/fake-bridge.js';
 import { OUTPUT, showSnapshot } from '../test-support/show-data.js';
 import { MiniPage } from './mini-page.js';
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   delete window.madrixBridge;
 });
@@ -71,7 +72,7 @@ describe('mini monitor', () => {
   it('draws a snapshot whose members are missing or of the wrong kind', async () => {
     const fake = installFakeBridge({ getOutput: OUTPUT });
     render(<MiniPage />);
-    await waitFor(() => expect(fake.listenerCount('status')).toBe(1));
+    await waitFor(() => expect(fake.listenerCount('status')).toBeGreaterThan(0));
     act(() =>
       fake.emitRaw('status', {
         madrix: { connected: true, state: { sceneName: 42 } },
@@ -86,5 +87,28 @@ describe('mini monitor', () => {
       '-',
     ]);
     expect(text('mini-alert')).toBe('상태 정상 주요 연결 상태를 감시 중입니다.');
+  });
+
+  it('asks for the displays again while the shell has none to give', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let reads = 0;
+    const fake = installFakeBridge({
+      getOutput: () => {
+        reads += 1;
+        return reads === 1 ? { ...OUTPUT, displays: [] } : OUTPUT;
+      },
+    });
+    render(<MiniPage />);
+    await waitFor(() => expect(reads).toBe(1));
+    const push = (atMs: number) =>
+      act(() => fake.emit('status', showSnapshot({ atMs, showMs: 65_000, driftMs: 1 })));
+    push(Date.now());
+    expect(reads).toBe(1);
+    vi.setSystemTime(Date.now() + 3000);
+    push(Date.now());
+    await waitFor(() => expect(text('tile-display')).toBe('D2 2560x1440'));
+    vi.setSystemTime(Date.now() + 10_000);
+    push(Date.now());
+    expect(reads).toBe(2);
   });
 });

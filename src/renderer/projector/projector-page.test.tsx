@@ -62,7 +62,7 @@ describe('projector page', () => {
   it('draws a snapshot whose members are missing', async () => {
     const fake = installFakeBridge({ getOutput: OUTPUT });
     render(<ProjectorPage />);
-    await waitFor(() => expect(fake.listenerCount('status')).toBe(1));
+    await waitFor(() => expect(fake.listenerCount('status')).toBeGreaterThan(0));
     act(() =>
       fake.emitRaw('status', {
         startSync: null,

@@ -58,6 +58,9 @@ export interface OutputView {
   applyReply: (reply: unknown, mark: number, keepDisplaysWhenMissing?: boolean) => void;
 }
 
+const DISPLAY_RETRY_MS = 3000;
+const DISPLAY_RETRIES = 5;
+
 export function useOutput(): OutputView {
   const [output, setOutput] = useState<LooseOutput>(INITIAL_OUTPUT);
   const pushes = useRef(0);
@@ -72,24 +75,44 @@ export function useOutput(): OutputView {
       state: state && pushes.current === since ? state : current.state,
     }));
   }, []);
+  const known = useRef(false);
   useEffect(() => {
     let live = true;
-    const since = pushes.current;
-    attempt(async (bridge) => await bridge.getOutput())
-      .then((outcome) => {
-        if (live && outcome.kind === 'reply') applyReply(outcome.value, since);
-      })
-      .catch((error: unknown) => console.warn('Output read failed', { error }));
-    const stop = subscribe((bridge) =>
+    let lastRead = 0;
+    let retries = 0;
+    const read = () => {
+      lastRead = Date.now();
+      const since = pushes.current;
+      attempt(async (bridge) => await bridge.getOutput())
+        .then((outcome) => {
+          if (!live || outcome.kind !== 'reply') return;
+          const displays = record(outcome.value)?.displays;
+          if (Array.isArray(displays) && displays.length > 0) known.current = true;
+          applyReply(outcome.value, since);
+        })
+        .catch((error: unknown) => console.warn('Output read failed', { error }));
+    };
+    read();
+    const stopOutput = subscribe((bridge) =>
       bridge.onOutputState((state) => {
         if (!record(state)) return;
         pushes.current += 1;
         setOutput((current) => ({ ...current, state: state }));
       }),
     );
+    // The shell may learn the displays only after the page has asked; until a list arrives, the
+    // status pushes (several a second) bring a new read every few seconds, a few times at most.
+    const stopStatus = subscribe((bridge) =>
+      bridge.onStatus(() => {
+        if (known.current || retries >= DISPLAY_RETRIES || Date.now() - lastRead < DISPLAY_RETRY_MS) return;
+        retries += 1;
+        read();
+      }),
+    );
     return () => {
       live = false;
-      stop();
+      stopOutput();
+      stopStatus();
     };
   }, [applyReply]);
   return { output, mark, applyReply };
