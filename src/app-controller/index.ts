@@ -216,7 +216,7 @@ export class AppController {
       this.currentState = state;
       this.lastError = null;
       if (this.madrixClient.hasChanged(state)) this.logger.info('MADRIX state changed', state);
-      const scene = this.folderSync.syncScene(state.showName, state.sceneName);
+      const scene = await this.folderSync.syncScene(state.showName, state.sceneName);
       this.currentScene = scene;
       this.logSceneStatus(state, scene);
       this.logPlaybackDecision(state, scene);
