@@ -46,19 +46,19 @@ describe.runIf(haveProgram('ffmpeg') && haveProgram('ffprobe'))('demo workspace'
       logger: log,
       inspector: new VideoInspector({ video: config.video, logger: log }),
     });
-    const opening = folders.syncScene(DEMO_SHOW, DEMO_SCENES.opening);
+    const opening = await folders.syncScene(DEMO_SHOW, DEMO_SCENES.opening);
     expect(opening.match).toMatchObject({ status: 'MATCHED', playable: true });
     expect([opening.detectedPrerollMs, opening.detectedPrerollSource]).toEqual([5000, 'video-file']);
     expect(opening.videoInfo).toMatchObject({ ok: true });
-    expect(folders.syncScene(DEMO_SHOW, DEMO_SCENES.main).match.status).toBe('MATCHED');
-    const segments = folders.syncScene(DEMO_SHOW, DEMO_SCENES.segments);
+    expect((await folders.syncScene(DEMO_SHOW, DEMO_SCENES.main)).match.status).toBe('MATCHED');
+    const segments = await folders.syncScene(DEMO_SHOW, DEMO_SCENES.segments);
     expect(segments.match.status).toBe('SEGMENTS_READY');
     expect(segments.segments.map((s) => [s.sceneInMs, s.sceneOutMs])).toEqual([
       [0, SEGMENT_A_OUT_MS],
       [SEGMENT_B_IN_MS, 60_000],
     ]);
     for (const segment of segments.segments) expect(fs.existsSync(segment.videoPath ?? '')).toBe(true);
-    const finale = folders.syncScene(DEMO_SHOW, DEMO_SCENES.finale);
+    const finale = await folders.syncScene(DEMO_SHOW, DEMO_SCENES.finale);
     expect(finale.match).toMatchObject({ status: 'SHOW_MATCHED', scope: 'show' });
     expect(log.count('Created scene config')).toBe(0);
   });
