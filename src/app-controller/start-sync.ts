@@ -15,6 +15,7 @@ export function createEmptyStartSyncSession(): StartSyncSession {
     blackout: false,
     lastDriftMs: null,
     corrections: 0,
+    startedAtTimecodeMs: null,
   };
 }
 
@@ -25,7 +26,7 @@ export function isStartBlackoutOn(startBlackout: StartBlackoutSettings | undefin
 
 export function openStartSyncSession(
   startBlackout: StartBlackoutSettings | undefined,
-  now: { hiResMs: number; iso: string },
+  now: { hiResMs: number; iso: string; timecodeMs?: number | null },
 ): StartSyncSession {
   return {
     ...createEmptyStartSyncSession(),
@@ -33,6 +34,7 @@ export function openStartSyncSession(
     startedAtHiResMs: now.hiResMs,
     startedAt: now.iso,
     blackout: isStartBlackoutOn(startBlackout),
+    startedAtTimecodeMs: now.timecodeMs ?? null,
   };
 }
 
@@ -89,8 +91,15 @@ export function updateStartSyncSession(session: StartSyncSession, input: Release
   const timecode = input.timecodeMs;
 
   const prerollReached = preroll <= 0 || (timecode !== null ? timecode >= preroll : elapsed >= preroll);
+  // The limits count from the end of the preroll, or from the opening of a hold that opened later in
+  // the show (a new file, an mpv restart, a timecode jump): a late hold gets its full time too.
+  const openedAt = session.startedAtTimecodeMs;
   const releaseClock =
-    preroll > 0 ? Math.max(0, (timecode !== null ? timecode : elapsed) - preroll) : elapsed;
+    preroll > 0
+      ? timecode !== null
+        ? Math.max(0, timecode - Math.max(preroll, openedAt ?? 0))
+        : Math.max(0, elapsed - Math.max(0, preroll - (openedAt ?? 0)))
+      : elapsed;
 
   const updated: StartSyncSession = {
     ...session,
