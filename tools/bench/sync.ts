@@ -81,11 +81,11 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
   const { AppController } = await import('../../src/app-controller/index.js');
   const { ArtNetTimeCodeReceiver } = await import('../../src/artnet-timecode.js');
   const { readConfigFile, resolveConfigFolders } = await import('../../src/config.js');
-  const folderSyncModule = await import('../../src/folder-sync.js');
+  const { FolderSyncService } = await import('../../src/folder-sync.js');
   const { MadrixHttpClient } = await import('../../src/madrix-http-client.js');
   const { MpvController } = await import('../../src/mpv-controller/index.js');
   const { Logger } = await import('../../src/logger.js');
-  const inspectorModule = (await import('../../src/video-inspector.js')) as Record<string, unknown>;
+  const { VideoInspector } = await import('../../src/video-inspector.js');
 
   const config = resolveConfigFolders(readConfigFile(workDir)!, workDir);
   const told = new Set([
@@ -116,22 +116,20 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
     keepTempoFilter: rateTrim?.enabled !== false,
     onRequest: (words) => {
       const name = words[0];
-      if (name === 'seek' || name === 'osd-overlay' || name === 'loadfile' || (name === 'set_property' && words[1] === 'speed')) {
+      if (
+        name === 'seek' ||
+        name === 'osd-overlay' ||
+        name === 'loadfile' ||
+        (name === 'set_property' && words[1] === 'speed')
+      ) {
         report({ kind: 'cmd', words });
       }
     },
   });
   const receiver = new ArtNetTimeCodeReceiver({ artnet: config.artnet, logger });
-  // The inspector as the application builds it, when this build has one.
-  const Inspector = inspectorModule.VideoInspector as (new (options: Record<string, unknown>) => unknown) | undefined;
-  const inspector = Inspector
-    ? new Inspector({ ffprobePath: config.video.ffprobePath ?? 'ffprobe', logger })
-    : undefined;
-  const folderSync = new folderSyncModule.FolderSyncService({
-    video: config.video,
-    logger,
-    ...(inspector ? { inspector } : {}),
-  } as ConstructorParameters<typeof folderSyncModule.FolderSyncService>[0]);
+  // The inspector as the application builds it: every poll's scene record carries the video's facts.
+  const inspector = new VideoInspector({ video: config.video, logger });
+  const folderSync = new FolderSyncService({ video: config.video, logger, inspector });
   let lastFeedbackAt = '';
   const onSnapshot = (snapshot: StatusSnapshot): void => {
     const feedback = snapshot.videoFeedback;
@@ -223,7 +221,7 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
     engineCpuMs: cpu ? (cpu.user + cpu.system) / 1000 : null,
     childCpuMs: Math.max(0, childrenMs - reapedMpvMs),
     mpvCpuMs: mpvMs,
-    inspector: inspector !== undefined,
+    inspector: inspector.ffprobePath !== null,
     startLeadMs: player.startCommandLeadMs,
   });
   controller.stop();
@@ -295,20 +293,49 @@ class CaseRun {
     readonly settings: CaseSettings & { prerollMs: number },
   ) {}
 
-  /** The show's own clock: timecode position, as the simulator runs it. */
-  showAt = (atMs: number): number => (this.sender.running ? this.sender.positionAt(atMs) : this.sender.positionMs);
+  /** Every start, locate and stop of the timecode, with the position it set. */
+  private readonly anchors: { atMs: number; positionMs: number; running: boolean }[] = [];
 
-  async setUp(scenes: Record<string, { video?: string; sceneJson?: Record<string, unknown>; files?: Record<string, string> }>, first: string): Promise<void> {
+  /** The show's own clock: the timecode position at a moment, as the simulator runs it. */
+  showAt = (atMs: number): number => {
+    let anchor = this.anchors[0];
+    if (!anchor) return 0;
+    for (const candidate of this.anchors) if (candidate.atMs <= atMs) anchor = candidate;
+    return anchor.running
+      ? anchor.positionMs + (atMs - anchor.atMs) * (1 + this.settings.ppm * 1e-6)
+      : anchor.positionMs;
+  };
+
+  /** Starts, locates or stops the timecode, noting the new anchor of the show clock. */
+  timecode(action: 'start' | 'locate' | 'stop', positionMs = 0): number {
+    if (action === 'start') this.sender.start(positionMs);
+    else if (action === 'locate') this.sender.locate(positionMs);
+    else this.sender.stop();
+    const atMs = performance.now();
+    this.anchors.push({ atMs, positionMs: this.sender.positionAt(atMs), running: this.sender.running });
+    return atMs;
+  }
+
+  async setUp(
+    scenes: Record<
+      string,
+      { video?: string; sceneJson?: Record<string, unknown>; files?: Record<string, string> }
+    >,
+    first: string,
+  ): Promise<void> {
     this.workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrelo-bench-sync-'));
     this.pool = path.join(this.workDir, 'Video_Pool');
     for (const [name, scene] of Object.entries(scenes)) {
       const folder = path.join(this.pool, name);
       fs.mkdirSync(folder, { recursive: true });
       if (scene.video) fs.symlinkSync(scene.video, path.join(folder, 'scene.mp4'));
-      for (const [file, source] of Object.entries(scene.files ?? {})) fs.symlinkSync(source, path.join(folder, file));
+      for (const [file, source] of Object.entries(scene.files ?? {}))
+        fs.symlinkSync(source, path.join(folder, file));
       fs.writeFileSync(
         path.join(folder, 'scene.json'),
-        JSON.stringify(scene.sceneJson ?? { startOffset: '00:00:00.000', endOffset: null, syncOffsetMs: 0, volume: 100 }),
+        JSON.stringify(
+          scene.sceneJson ?? { startOffset: '00:00:00.000', endOffset: null, syncOffsetMs: 0, volume: 100 },
+        ),
       );
     }
     this.server = await startStateServer({
@@ -374,7 +401,10 @@ class CaseRun {
     const found = this.messages.find(matches);
     if (found) return found;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${this.name}: engine did not report in time`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`${this.name}: engine did not report in time`)),
+        timeoutMs,
+      );
       const check = (message: EngineMessage): void => {
         if (matches(message)) {
           clearTimeout(timer);
@@ -465,14 +495,23 @@ function offsetsOf(
 /** The engine's own drift figures over a window (its feedback against its own target). */
 function engineFigures(runCase: CaseRun, fromMs: number, toMs: number, framePeriodMs: number): OffsetFigures {
   const offsets = runCase.messages
-    .filter((m) => m.kind === 'snap' && m.atMs >= fromMs && m.atMs < toMs && m.playing && typeof m.driftMs === 'number' && !m.blackout)
+    .filter(
+      (m) =>
+        m.kind === 'snap' &&
+        m.atMs >= fromMs &&
+        m.atMs < toMs &&
+        m.playing &&
+        typeof m.driftMs === 'number' &&
+        !m.blackout,
+    )
     .map((m) => ({ atMs: m.atMs, offsetMs: m.driftMs as number }));
   return offsetFigures(offsets, framePeriodMs);
 }
 
 function cpuFigures(end: EngineMessage): Record<string, number | null | boolean> {
   const wall = end.wallMs as number;
-  const pct = (ms: unknown): number | null => (typeof ms === 'number' && wall > 0 ? round((ms / wall) * 100) : null);
+  const pct = (ms: unknown): number | null =>
+    typeof ms === 'number' && wall > 0 ? round((ms / wall) * 100) : null;
   const engine = pct(end.engineCpuMs);
   const children = pct(end.childCpuMs);
   return {
@@ -489,7 +528,11 @@ const withinFrame = (figures: OffsetFigures, framePeriodMs: number): boolean =>
   figures.samples > 0 && figures.maxAbsMs !== null && figures.maxAbsMs <= framePeriodMs;
 
 /** Where a case ends: its last two seconds are within one frame. */
-function endsInStep(offsets: Offset[], endMs: number, framePeriodMs: number): OffsetFigures & { pass: boolean } {
+function endsInStep(
+  offsets: Offset[],
+  endMs: number,
+  framePeriodMs: number,
+): OffsetFigures & { pass: boolean } {
   const figures = offsetFigures(
     offsets.filter((o) => o.atMs >= endMs - 2000),
     framePeriodMs,
@@ -507,8 +550,7 @@ async function startShow(runCase: CaseRun, fromMs = 0): Promise<void> {
   await sleep(2000);
   runCase.tell('measure');
   runCase.server.setPlaybackState('PLAY');
-  runCase.sender.start(fromMs);
-  runCase.mark('play');
+  runCase.marks.play = runCase.timecode('start', fromMs);
 }
 
 async function casePlain(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
@@ -522,6 +564,10 @@ async function casePlain(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
   const F = 1000 / Number(s.fps);
   const expected: Expectation = (sample) => sample.showMs - P;
   const black = c.blackIntervals();
+  if (process.env.BENCH_DEBUG) {
+    for (const m of c.messages.filter((m) => m.kind !== 'snap'))
+      console.error(Math.round(m.atMs - c.marks.play), JSON.stringify(m).slice(0, 300));
+  }
   const releasedAt = c.releases()[0] ?? null;
   const releaseTc = releasedAt === null ? null : c.showAt(releasedAt);
   const steadyFrom = releasedAt ?? endAt;
@@ -563,7 +609,7 @@ async function caseSceneChange(s: CaseSettings, f: Fixtures, restart: boolean): 
   await sleep(P + 10_000);
   const changedAt = c.mark('change');
   c.server.setScene('B');
-  if (restart) c.sender.start(0);
+  if (restart) c.timecode('start', 0);
   const showAtChange = c.showAt(changedAt);
   await sleep(10_000);
   const endAt = c.mark('end');
@@ -578,7 +624,11 @@ async function caseSceneChange(s: CaseSettings, f: Fixtures, restart: boolean): 
   // Samples of B's video that showed at all before the deadline (not black).
   const early = offsetFigures(offsetsOf(c.probe.samples, expected, black, changedAt, changedAt + 1000), F);
   const wrongFileShown = c.probe.samples.filter(
-    (sample) => sample.atMs >= changedAt + 1000 && sample.atMs < endAt && !inAny(black, sample.atMs) && sample.path !== fileB,
+    (sample) =>
+      sample.atMs >= changedAt + 1000 &&
+      sample.atMs < endAt &&
+      !inAny(black, sample.atMs) &&
+      sample.path !== fileB,
   ).length;
   const pass = withinFrame(figures, F) && wrongFileShown === 0 && after.length > 100;
   return {
@@ -624,9 +674,13 @@ async function caseKill(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
     return {
       ...figures,
       pictureBackAfterMs: shownAgain === null ? null : round(shownAgain - killedAt, 0),
-      nonBlackWrongSamplesBefore2s: offsetsOf(c.probe.samples, expected, black, killedAt, killedAt + 2000).filter(
-        (o) => Math.abs(o.offsetMs) > F,
-      ).length,
+      nonBlackWrongSamplesBefore2s: offsetsOf(
+        c.probe.samples,
+        expected,
+        black,
+        killedAt,
+        killedAt + 2000,
+      ).filter((o) => Math.abs(o.offsetMs) > F).length,
       pass: withinFrame(figures, F),
     };
   });
@@ -649,7 +703,7 @@ async function caseLocate(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
   await sleep(P + 10_000);
   const F = 1000 / Number(s.fps);
   const locatedAt = c.mark('locate');
-  c.sender.locate(c.sender.positionMs + 60_000);
+  c.timecode('locate', c.showAt(performance.now()) + 60_000);
   await sleep(10_000);
   const endAt = c.mark('end');
   const end = await c.tearDown();
@@ -683,11 +737,11 @@ async function caseReplay(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
   // The 8 s video ends at show time 8 s; MADRIX and the timecode go on to 10 s, then stop.
   await sleep(10_500);
   c.server.setPlaybackState('PAUSE');
-  c.sender.stop();
+  c.timecode('stop');
   await sleep(2000);
   const playedAgainAt = c.mark('replay');
   c.server.setPlaybackState('PLAY');
-  c.sender.start(0);
+  c.timecode('start', 0);
   await sleep(6000);
   const endAt = c.mark('end');
   const end = await c.tearDown();
@@ -736,7 +790,8 @@ async function caseSegments(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
     const index = segments.findIndex(
       (segment) =>
         sceneClock >= segment.sceneInMs &&
-        sceneClock < Math.min(segment.sceneOutMs, segment.sceneInMs + segment.sourceOutMs - segment.sourceInMs),
+        sceneClock <
+          Math.min(segment.sceneOutMs, segment.sceneInMs + segment.sourceOutMs - segment.sourceInMs),
     );
     if (index < 0 || sample.path !== files[index]) return null;
     return segments[index].sourceInMs + sceneClock - segments[index].sceneInMs;
@@ -849,7 +904,8 @@ if (values.help) {
 } else if (values.engine) {
   await runEngine(values.engine, values.mpv);
 } else {
-  if (TYPE_BY_FPS[values.fps] === undefined) throw new Error(`--fps must be one of ${Object.keys(TYPE_BY_FPS).join(', ')}`);
+  if (TYPE_BY_FPS[values.fps] === undefined)
+    throw new Error(`--fps must be one of ${Object.keys(TYPE_BY_FPS).join(', ')}`);
   const settings: CaseSettings = {
     fps: values.fps,
     preroll: Number(values.preroll),
@@ -872,7 +928,11 @@ if (values.help) {
   }
   const record = {
     settings: { ...settings, mpvArgs: MPV_ARGS },
-    machine: { cpus: os.cpus().length, loadBefore: loadBefore.map((v) => round(v)), loadAfter: os.loadavg().map((v) => round(v)) },
+    machine: {
+      cpus: os.cpus().length,
+      loadBefore: loadBefore.map((v) => round(v)),
+      loadAfter: os.loadavg().map((v) => round(v)),
+    },
     allPass: results.every((r) => r.pass),
     results,
   };
