@@ -150,6 +150,14 @@ export interface ArtNetTimeCodeReceiverOptions {
 
 export type TimeCodeListener = (frame: TimeCodeFrame) => void;
 
+/** Why `artnet.listenPort` cannot be bound, naming the field; null for a usable port. */
+export function listenPortProblem(port: unknown): string | null {
+  if (typeof port === 'number' && Number.isInteger(port) && port >= 0 && port <= 65535) return null;
+  const given =
+    typeof port === 'string' ? `the text ${JSON.stringify(port)}` : port === null ? 'null' : textOf(port);
+  return `Invalid artnet.listenPort: expected a whole number from 0 to 65535 (no quotes), got ${given}`;
+}
+
 type ReceiverPhase = 'constructed' | 'started' | 'stopped';
 
 /**
@@ -190,14 +198,11 @@ export class ArtNetTimeCodeReceiver implements TimeCodeSource {
     if (this.phase !== 'constructed') return;
     this.phase = 'started';
     this.socket.on('message', (message, remote) => this.handleDatagram(message, remote));
-    this.socket.on('error', (error) =>
-      this.logger.error('Art-Net UDP socket error', { error: errorText(error) }),
-    );
+    this.socket.on('error', (error) => this.logSocketError(errorText(error)));
     // dgram wraps a port outside 0-65535 silently (70000 would bind 4464): refuse it instead.
-    if (!Number.isInteger(this.listenPort) || this.listenPort < 0 || this.listenPort > 65535) {
-      this.logger.error('Art-Net UDP socket error', {
-        error: `Invalid Art-Net listen port: ${textOf(this.listenPort)}`,
-      });
+    const portProblem = listenPortProblem(this.listenPort);
+    if (portProblem !== null) {
+      this.logSocketError(portProblem);
       return;
     }
     try {
@@ -206,7 +211,16 @@ export class ArtNetTimeCodeReceiver implements TimeCodeSource {
         this.logger.info('Art-Net Time Code receiver listening', { port: this.bound.port });
       });
     } catch (error) {
-      this.logger.error('Art-Net UDP socket error', { error: errorText(error) });
+      this.logSocketError(errorText(error));
+    }
+  }
+
+  /** Runs inside socket callbacks: nothing may be thrown from here, not even by the log. */
+  private logSocketError(error: string): void {
+    try {
+      this.logger.error('Art-Net UDP socket error', { error });
+    } catch {
+      // The log itself failed; the receiver goes on.
     }
   }
 
@@ -260,8 +274,12 @@ export class ArtNetTimeCodeReceiver implements TimeCodeSource {
       try {
         listener(frame);
       } catch (error) {
-        // A faulty subscriber must not take the socket (and the process) down with it.
-        this.logger.warn('Art-Net timecode subscriber failed', { error: errorText(error) });
+        // A faulty subscriber (or a failing log) must not take the socket and the process down with it.
+        try {
+          this.logger.warn('Art-Net timecode subscriber failed', { error: errorText(error) });
+        } catch {
+          // Nothing more to do inside a datagram handler.
+        }
       }
     }
   }

@@ -152,6 +152,8 @@ describe('loading the configuration', () => {
   it('never seeds over or rewrites a config.json that is not JSON', () => {
     const location = setup({ config: '{"video": ' });
     expect(() => loadConfig(location)).toThrow(SyntaxError);
+    // The error says which file is broken.
+    expect(() => loadConfig(location)).toThrow(`Invalid JSON in ${getConfigPath(location)}: `);
     expect(read(location)).toBe('{"video": ');
   });
 

@@ -4,11 +4,13 @@ import { isJsonObject, type JsonObject, type VideoSettings } from './config.js';
 import type { EventLog } from './logger.js';
 import {
   ensureDir,
+  errorText,
   parseTimeToMs,
   readJsonIfExists,
   sanitizePathSegment,
   textOf,
   writeJsonIfMissing,
+  type JsonReadLimits,
 } from './utils.js';
 import type { VideoInspector } from './video-inspector.js';
 
@@ -25,7 +27,7 @@ export type { MatchStatus, PrerollSource, SceneConfig, SceneRecord, Segment, Vid
 
 /** What the controller needs of the scene folder service. */
 export interface SceneResolver {
-  syncScene(showName: string, sceneName: string): SceneRecord;
+  syncScene(showName: string, sceneName: string): Promise<SceneRecord>;
 }
 
 export interface FolderSyncServiceOptions {
@@ -44,6 +46,8 @@ export const MAX_SEGMENTS = 4;
 export const SEGMENT_LENGTH_TOLERANCE_MS = 33;
 export const SEGMENT_LENGTH_WARNING = '씬 송출 길이와 영상 원본 구간 길이가 다릅니다.';
 export const OUTSIDE_ROOT_ERROR = 'Scene folder path is outside the configured video root.';
+/** A scene's settings are a few hundred bytes; larger or deeper files are refused unread. */
+export const SCENE_CONFIG_LIMITS: JsonReadLimits = { maxBytes: 1024 * 1024, maxDepth: 64 };
 
 const DEFAULT_EXTENSIONS = ['.mp4', '.mov', '.mkv', '.avi', '.wmv', '.m4v', '.webm'];
 const DEFAULT_SCENE_CONFIG: JsonObject = {
@@ -142,6 +146,9 @@ export class FolderSyncService implements SceneResolver {
   private readonly video: VideoSettings;
   private readonly logger: EventLog;
   private readonly inspector: VideoInspector | null;
+  private readonly sceneConfigs = new Map<string, CachedSceneConfig>();
+  /** Scene folders whose scene.json could not be created, reported once each. */
+  private readonly unseeded = new Set<string>();
 
   constructor(options: FolderSyncServiceOptions) {
     this.video = options.video;
@@ -149,30 +156,25 @@ export class FolderSyncService implements SceneResolver {
     this.inspector = options.inspector ?? null;
   }
 
-  syncScene(showName: string, sceneName: string): SceneRecord {
+  async syncScene(showName: string, sceneName: string): Promise<SceneRecord> {
     const showFolder = path.resolve(this.video.rootFolder);
     const folderName = sanitizePathSegment(sceneName);
     const sceneFolder = path.join(showFolder, folderName);
-    const relative = path.relative(showFolder, sceneFolder);
     // Names made only of dots navigate on POSIX and name the parent folder on Windows, which drops trailing dots.
-    const outside =
-      relative === '' ||
-      relative === '..' ||
-      relative.startsWith(`..${path.sep}`) ||
-      path.isAbsolute(relative);
-    if (outside || /^\.+$/.test(folderName)) {
+    if (!isInside(showFolder, sceneFolder) || /^\.+$/.test(folderName)) {
       throw new Error(OUTSIDE_ROOT_ERROR);
     }
     ensureDir(showFolder);
+    // A symbolic link (or junction) in the pool may lead anywhere: compare where the folder really is.
+    if (!isInside(fs.realpathSync.native(showFolder), realPathOf(sceneFolder))) {
+      throw new Error(OUTSIDE_ROOT_ERROR);
+    }
     ensureDir(sceneFolder);
 
     const sceneConfigPath = path.join(sceneFolder, SCENE_CONFIG_FILE);
     const defaults = this.defaultSceneConfig();
-    if (writeJsonIfMissing(sceneConfigPath, defaults)) {
-      this.logger.info('Created scene config', { sceneConfigPath });
-    }
-    const sceneConfig = readJsonIfExists(sceneConfigPath, structuredClone(defaults));
-    if (!isJsonObject(sceneConfig)) throw new Error(`Scene config must be a JSON object: ${sceneConfigPath}`);
+    this.seedSceneConfig(sceneConfigPath, defaults);
+    const sceneConfig = this.readSceneConfig(sceneConfigPath, defaults);
     const startOffsetMs = startOffsetToMs(sceneConfig.startOffset);
     const syncOffsetMs = syncOffsetToMs(sceneConfig.syncOffsetMs);
 
@@ -186,7 +188,7 @@ export class FolderSyncService implements SceneResolver {
       sceneFolder,
       match,
     );
-    const videoInfo = match.playable && this.inspector ? this.inspector.inspect(match.videoPath) : null;
+    const videoInfo = match.playable && this.inspector ? await this.inspector.inspect(match.videoPath) : null;
 
     return {
       showName,
@@ -206,6 +208,57 @@ export class FolderSyncService implements SceneResolver {
       match,
       videoInfo,
     };
+  }
+
+  /**
+   * Writes the default scene.json when there is none. A folder that cannot take the file (read only,
+   * say) is reported once; the scene then plays with the default settings held in memory.
+   */
+  private seedSceneConfig(sceneConfigPath: string, defaults: JsonObject): void {
+    try {
+      if (writeJsonIfMissing(sceneConfigPath, defaults)) {
+        this.logger.info('Created scene config', { sceneConfigPath });
+      }
+      this.unseeded.delete(sceneConfigPath);
+    } catch (error) {
+      if (this.unseeded.has(sceneConfigPath)) return;
+      this.unseeded.add(sceneConfigPath);
+      this.logger.warn('Scene config could not be created; using the default scene settings', {
+        sceneConfigPath,
+        error: errorText(error),
+      });
+    }
+  }
+
+  /**
+   * The parsed scene.json, read again only when the file changed (size, modification or change
+   * time, inode); a missing file gives the defaults. Each caller gets its own copy.
+   */
+  private readSceneConfig(sceneConfigPath: string, defaults: JsonObject): JsonObject {
+    let identity: string | null;
+    try {
+      const stat = fs.statSync(sceneConfigPath);
+      identity = `${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}:${stat.ino}`;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      identity = null;
+    }
+    if (identity === null) {
+      this.sceneConfigs.delete(sceneConfigPath);
+      return structuredClone(defaults);
+    }
+    let cached = this.sceneConfigs.get(sceneConfigPath);
+    if (cached?.identity !== identity) {
+      cached = { identity, outcome: parseSceneConfig(sceneConfigPath, defaults) };
+      this.sceneConfigs.delete(sceneConfigPath);
+      this.sceneConfigs.set(sceneConfigPath, cached);
+      if (this.sceneConfigs.size > SCENE_CONFIG_CACHE_LIMIT) {
+        const oldest = this.sceneConfigs.keys().next().value;
+        if (oldest !== undefined) this.sceneConfigs.delete(oldest);
+      }
+    }
+    if (cached.outcome instanceof Error) throw cached.outcome;
+    return structuredClone(cached.outcome);
   }
 
   /** The valid entries among the first four of a schedule, in file order. */
@@ -273,6 +326,52 @@ export class FolderSyncService implements SceneResolver {
   private defaultSceneConfig(): JsonObject {
     const configured = this.video.defaultSceneConfig;
     return isJsonObject(configured) ? configured : DEFAULT_SCENE_CONFIG;
+  }
+}
+
+interface CachedSceneConfig {
+  identity: string;
+  outcome: JsonObject | Error;
+}
+
+const SCENE_CONFIG_CACHE_LIMIT = 256;
+
+function parseSceneConfig(sceneConfigPath: string, defaults: JsonObject): JsonObject | Error {
+  try {
+    const config = readJsonIfExists(sceneConfigPath, structuredClone(defaults), SCENE_CONFIG_LIMITS);
+    if (!isJsonObject(config)) return new Error(`Scene config must be a JSON object: ${sceneConfigPath}`);
+    return config;
+  } catch (error) {
+    return error instanceof Error ? error : new Error(textOf(error));
+  }
+}
+
+/** Whether `inner` lies strictly inside `outer`, compared as paths of the host platform. */
+function isInside(outer: string, inner: string): boolean {
+  const relative = path.relative(outer, inner);
+  return (
+    relative !== '' &&
+    relative !== '..' &&
+    !relative.startsWith(`..${path.sep}`) &&
+    !path.isAbsolute(relative)
+  );
+}
+
+/**
+ * Where a scene folder really is: its own real path when something exists under the name (a link
+ * that leads nowhere counts as outside), else the real path of the folder it would be made in.
+ */
+function realPathOf(folder: string): string {
+  try {
+    fs.lstatSync(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return path.join(fs.realpathSync.native(path.dirname(folder)), path.basename(folder));
+  }
+  try {
+    return fs.realpathSync.native(folder);
+  } catch {
+    return path.parse(folder).root;
   }
 }
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { TextDecoder } from 'node:util';
 import type { MadrixSettings } from './config.js';
 import type { EventLog } from './logger.js';
-import { systemClock, textOf, type Clock } from './utils.js';
+import { jsonNestingDepth, systemClock, textOf, type Clock } from './utils.js';
 
 import type { MadrixHttpFacts, MadrixState } from './contract/index.js';
 
@@ -20,6 +20,13 @@ export const MADRIX_TIMEOUT_MS = 2000;
 export const MADRIX_TIMEOUT_ERROR = `MADRIX request timed out after ${MADRIX_TIMEOUT_MS} ms`;
 export const MADRIX_HTML_ERROR = 'MADRIX state endpoint returned HTML instead of status data.';
 export const MADRIX_SHUTDOWN_ERROR = 'MADRIX client shut down';
+export const MADRIX_BODY_CUT_ERROR = 'MADRIX response ended before the end of the body';
+/** A state report is a few hundred bytes; anything past this is not one. */
+export const MADRIX_MAX_BODY_BYTES = 1024 * 1024;
+export const MADRIX_TOO_LARGE_ERROR = `MADRIX response too large: more than ${MADRIX_MAX_BODY_BYTES} bytes`;
+/** Deeper JSON parses, but overflows the stack of whatever logs or copies the state afterwards. */
+export const MADRIX_MAX_JSON_DEPTH = 64;
+export const MADRIX_TOO_DEEP_ERROR = `MADRIX response is nested deeper than ${MADRIX_MAX_JSON_DEPTH} levels`;
 export const DEFAULT_STATE_ENDPOINT = '/state';
 export const UNCONFIGURED_SHOW_NAME = '쇼 대기 중';
 export const UNCONFIGURED_SCENE_NAME = '씬 대기 중';
@@ -109,6 +116,12 @@ function decodeBody(body: Buffer, contentType: string): string {
   return decoder.decode(body);
 }
 
+/** The JSON parser's own error for a broken body; a body nested too deeply is refused before parsing. */
+function parseStateJson(text: string): unknown {
+  if (jsonNestingDepth(text) > MADRIX_MAX_JSON_DEPTH) throw new Error(MADRIX_TOO_DEEP_ERROR);
+  return JSON.parse(text) as unknown;
+}
+
 export interface MadrixHttpClientOptions {
   madrix: MadrixSettings;
   logger?: EventLog;
@@ -161,7 +174,7 @@ export class MadrixHttpClient implements MadrixStateSource {
     const fetchedAt = this.isoNow();
     const text = decodeBody(answer.body, answer.contentType);
     const raw: unknown = answer.contentType.toLowerCase().includes('application/json')
-      ? (JSON.parse(text) as unknown)
+      ? parseStateJson(text)
       : text;
     const state = normalizeMadrixState(raw);
     return {
@@ -235,19 +248,30 @@ export class MadrixHttpClient implements MadrixStateSource {
       this.outstanding.set(id, { request, timer, fail: (error) => finish(error) });
       request.on('error', (error) => finish(error));
       request.on('response', (response) => {
-        response.on('error', (error) => finish(error));
+        // A connection that closes before the end of the body is a failure, not a short answer.
+        response.on('error', (error) => finish(response.complete ? error : new Error(MADRIX_BODY_CUT_ERROR)));
         const status = response.statusCode ?? 0;
         if (status < 200 || status > 299) {
           finish(new Error(`MADRIX HTTP ${status} ${response.statusMessage ?? ''}`));
           return;
         }
+        const declared = Number(response.headers['content-length']);
+        if (Number.isFinite(declared) && declared > MADRIX_MAX_BODY_BYTES) {
+          finish(new Error(MADRIX_TOO_LARGE_ERROR));
+          return;
+        }
         const contentType = textOf(response.headers['content-type'] ?? '');
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          // Stop reading at once: the rest of an endless or huge body is never held in memory.
+          if (received > MADRIX_MAX_BODY_BYTES) finish(new Error(MADRIX_TOO_LARGE_ERROR));
+          else chunks.push(chunk);
+        });
         response.on('end', () => finish(null, { body: Buffer.concat(chunks), contentType }));
-        // A connection that closes before the end of the body is a failure, not a short answer.
         response.on('close', () => {
-          if (!response.complete) finish(new Error('MADRIX response ended before the end of the body'));
+          if (!response.complete) finish(new Error(MADRIX_BODY_CUT_ERROR));
         });
       });
       request.end();

@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../test/support/temp-dir.js';
+import { makeReadOnly } from '../test/support/read-only.js';
 import {
   formatMs,
+  jsonNestingDepth,
+  MAX_FOLDER_NAME_BYTES,
   parseTimeToMs,
   readJsonIfExists,
   sanitizePathSegment,
@@ -69,8 +72,74 @@ describe('sanitizePathSegment', () => {
     ['<>:"/\\|?*', '_________'],
     ['Case.Dots..kept', 'Case.Dots..kept'],
     [12, '12'],
+    // Valid everywhere already: unchanged, so existing pools keep their folders.
+    ['CONSOLE', 'CONSOLE'],
+    ['COM10', 'COM10'],
+    ['My CON', 'My CON'],
+    ['.hidden', '.hidden'],
+    ['..', '..'],
+    ['가'.repeat(85), '가'.repeat(85)],
+    ['a'.repeat(255), 'a'.repeat(255)],
   ])('%j becomes %j', (input, expected) => {
     expect(sanitizePathSegment(input)).toBe(expected);
+  });
+
+  const hashed = /_[0-9a-f]{8}/;
+  it.each([
+    ['CON', /^CON_[0-9a-f]{8}$/],
+    ['nul', /^nul_[0-9a-f]{8}$/],
+    ['Com1', /^Com1_[0-9a-f]{8}$/],
+    ['LPT9', /^LPT9_[0-9a-f]{8}$/],
+    ['COM\u00b9', /^COM\u00b9_[0-9a-f]{8}$/],
+    ['con.txt', /^con_[0-9a-f]{8}\.txt$/],
+    ['NUL.tar.gz', /^NUL_[0-9a-f]{8}\.tar\.gz$/],
+    ['AUX .mp4', /^AUX_[0-9a-f]{8} \.mp4$/],
+    ['Intro.', /^Intro_[0-9a-f]{8}$/],
+    ['Intro. . .', /^Intro_[0-9a-f]{8}$/],
+  ])('makes %j safe on every platform: %s', (input, pattern) => {
+    expect(sanitizePathSegment(input)).toMatch(pattern);
+  });
+
+  it('cuts a long name to the folder limit, ends it with a hash of the whole name, and keeps names apart', () => {
+    const long = `${'씬'.repeat(4000)}`;
+    const a = sanitizePathSegment(`${long}A`);
+    const b = sanitizePathSegment(`${long}B`);
+    for (const name of [a, b]) {
+      expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(MAX_FOLDER_NAME_BYTES);
+      expect(name).toMatch(/^씬+_[0-9a-f]{8}$/);
+    }
+    expect(a).not.toBe(b);
+    // The same name always gives the same folder, and a safe name stays as it is.
+    expect(sanitizePathSegment(`${long}A`)).toBe(a);
+    expect(sanitizePathSegment(a)).toBe(a);
+    // A cut never ends in a space or a dot, nor splits a character.
+    const spaced = sanitizePathSegment(`${'a'.repeat(245)} .${'b'.repeat(300)}`);
+    expect(spaced).toMatch(new RegExp(`^a{245}${hashed.source}$`));
+    const emoji = sanitizePathSegment('😀'.repeat(100));
+    expect(emoji).toMatch(/^(😀)+_[0-9a-f]{8}$/);
+  });
+
+  it('gives a folder the file system takes, for any name', () => {
+    const root = tempDir();
+    for (const name of ['x'.repeat(10_000), '가'.repeat(200), 'CON', 'nul.txt', 'Intro.', '😀'.repeat(200)]) {
+      const folder = path.join(root, sanitizePathSegment(name));
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(folder, 'scene.json'), '{}');
+    }
+    expect(fs.readdirSync(root)).toHaveLength(6);
+  });
+});
+
+describe('jsonNestingDepth', () => {
+  it.each([
+    ['1', 0],
+    ['{}', 1],
+    ['[[1],[[2]]]', 3],
+    ['{"a":{"b":[1,{"c":2}]}}', 4],
+    ['["[[[[", "\\"", "]"]', 1],
+    ['['.repeat(100_000) + ']'.repeat(100_000), 100_000],
+  ])('%s nests %d deep', (text, depth) => {
+    expect(jsonNestingDepth(text)).toBe(depth);
   });
 });
 
@@ -87,6 +156,51 @@ describe('JSON files', () => {
     const broken = path.join(dir, 'broken.json');
     fs.writeFileSync(broken, '{');
     expect(() => readJsonIfExists(broken, fallback)).toThrow(SyntaxError);
+    expect(() => readJsonIfExists(broken, fallback)).toThrow(`Invalid JSON in ${broken}: `);
+  });
+
+  it('refuses a file over the size or depth limit before parsing it, naming the file', () => {
+    const dir = tempDir();
+    const limits = { maxBytes: 1024 * 1024, maxDepth: 64 };
+    const big = path.join(dir, 'big.json');
+    fs.writeFileSync(big, JSON.stringify({ pad: 'x'.repeat(1024 * 1024) }));
+    expect(() => readJsonIfExists(big, null, limits)).toThrow(
+      new Error(`${big} is larger than 1 MiB (${fs.statSync(big).size} bytes)`),
+    );
+    const deep = path.join(dir, 'deep.json');
+    fs.writeFileSync(deep, `${'['.repeat(65)}${']'.repeat(65)}`);
+    expect(() => readJsonIfExists(deep, null, limits)).toThrow(
+      new Error(`${deep} is nested deeper than 64 levels`),
+    );
+    const edge = path.join(dir, 'edge.json');
+    fs.writeFileSync(edge, `\ufeff${'['.repeat(64)}${']'.repeat(64)}`);
+    expect(jsonNestingDepth(JSON.stringify(readJsonIfExists(edge, null, limits)))).toBe(64);
+    expect(readJsonIfExists(path.join(dir, 'missing.json'), 'fallback', limits)).toBe('fallback');
+  });
+
+  it('names the file asked for, not its temporary file, when a folder refuses the write', () => {
+    const dir = tempDir();
+    const folder = path.join(dir, 'locked');
+    fs.mkdirSync(folder);
+    const undo = makeReadOnly(folder);
+    try {
+      const target = path.join(folder, 'scene.json');
+      for (const write of [() => writeJsonIfMissing(target, {}), () => writeJsonAtomic(target, {})]) {
+        let error: NodeJS.ErrnoException | undefined;
+        try {
+          write();
+        } catch (caught) {
+          error = caught as NodeJS.ErrnoException;
+        }
+        expect(error?.message).toMatch(
+          new RegExp(`^Cannot write ${target.replace(/[.\\/]/g, '\\$&')}: (EACCES|EPERM) \\(`),
+        );
+        expect(error?.message).not.toContain('.tmp');
+        expect(error?.code).toMatch(/^(EACCES|EPERM)$/);
+      }
+    } finally {
+      undo();
+    }
   });
 
   it('writes indented UTF-8 with a final line feed, non-ASCII as itself, no temporary file left', () => {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -20,16 +20,75 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-/** Reads and parses a JSON file; a missing file gives the fallback, a broken one raises. */
-export function readJsonIfExists(filePath: string, fallback: unknown): unknown {
+/**
+ * How deeply arrays and objects nest in a JSON text, found by one pass over the text without parsing
+ * it: a text nested far enough parses, yet overflows the stack of whatever walks it afterwards.
+ */
+export function jsonNestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c) i += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) {
+      inString = true;
+    } else if (code === 0x7b || code === 0x5b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (code === 0x7d || code === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
+
+/** Limits for a JSON file that comes from outside: larger or deeper files are refused, not parsed. */
+export interface JsonReadLimits {
+  maxBytes: number;
+  maxDepth: number;
+}
+
+/** Parses a JSON text; a parse error names where the text came from. */
+export function parseJsonText(text: string, source: string, limits?: JsonReadLimits): unknown {
+  const body = stripBom(text);
+  if (limits && jsonNestingDepth(body) > limits.maxDepth) {
+    throw new Error(`${source} is nested deeper than ${limits.maxDepth} levels`);
+  }
+  try {
+    return JSON.parse(body) as unknown;
+  } catch (error) {
+    throw new SyntaxError(`Invalid JSON in ${source}: ${errorText(error)}`, { cause: error });
+  }
+}
+
+function bytesText(bytes: number): string {
+  return bytes >= 1024 * 1024 && bytes % (1024 * 1024) === 0
+    ? `${bytes / (1024 * 1024)} MiB`
+    : `${bytes} bytes`;
+}
+
+/**
+ * Reads and parses a JSON file; a missing file gives the fallback, a broken one raises an error that
+ * names the file. With limits, a file over the size or nesting depth is refused before it is parsed.
+ */
+export function readJsonIfExists(filePath: string, fallback: unknown, limits?: JsonReadLimits): unknown {
   let text: string;
   try {
+    if (limits) {
+      const { size } = fs.statSync(filePath);
+      if (size > limits.maxBytes) {
+        throw new Error(`${filePath} is larger than ${bytesText(limits.maxBytes)} (${size} bytes)`);
+      }
+    }
     text = fs.readFileSync(filePath, 'utf8');
   } catch (error) {
     if (isMissing(error)) return fallback;
     throw error;
   }
-  return JSON.parse(stripBom(text)) as unknown;
+  return parseJsonText(text, filePath, limits);
 }
 
 function tempPathBeside(target: string): string {
@@ -37,15 +96,54 @@ function tempPathBeside(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${suffix}.tmp`);
 }
 
+/**
+ * A file-system error of a write, told in terms of the file the caller asked for rather than the
+ * hidden temporary file beside it. The error code stays on the new error.
+ */
+export function writeError(target: string, error: unknown): Error {
+  const cause = error as NodeJS.ErrnoException;
+  const code = typeof cause.code === 'string' ? cause.code : undefined;
+  const reason = code ? `${code}${describeCode(code)}` : errorText(error);
+  const wrapped: NodeJS.ErrnoException = new Error(`Cannot write ${target}: ${reason}`, { cause: error });
+  if (code) wrapped.code = code;
+  return wrapped;
+}
+
+const CODE_TEXTS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  EROFS: 'read-only file system',
+  ENOSPC: 'no space left on the device',
+  EDQUOT: 'disk quota exceeded',
+  ENOENT: 'the folder does not exist',
+  ENOTDIR: 'a part of the path is not a folder',
+  EISDIR: 'the target is a folder',
+  ENAMETOOLONG: 'the name is too long',
+  EBUSY: 'the file is in use',
+};
+
+function describeCode(code: string): string {
+  const text = CODE_TEXTS[code];
+  return text ? ` (${text})` : '';
+}
+
 function writeTempFile(target: string, text: string): string {
   const temp = tempPathBeside(target);
-  const fd = fs.openSync(temp, 'wx');
+  let fd: number;
+  try {
+    fd = fs.openSync(temp, 'wx');
+  } catch (error) {
+    throw writeError(target, error);
+  }
   try {
     fs.writeFileSync(fd, text, 'utf8');
     fs.fsyncSync(fd);
-  } finally {
+  } catch (error) {
     fs.closeSync(fd);
+    removeQuietly(temp);
+    throw writeError(target, error);
   }
+  fs.closeSync(fd);
   return temp;
 }
 
@@ -84,7 +182,7 @@ export function writeTextAtomic(filePath: string, text: string): void {
     renameWithRetry(temp, filePath);
   } catch (error) {
     removeQuietly(temp);
-    throw error;
+    throw writeError(filePath, error);
   }
 }
 
@@ -106,7 +204,7 @@ export function writeJsonIfMissing(filePath: string, value: unknown): boolean {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') return false;
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw error;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw writeError(filePath, error);
     // File systems without hard links: exclusive create still never replaces a file.
     return writeExclusive(filePath, formatJson(value));
   } finally {
@@ -120,10 +218,12 @@ function writeExclusive(filePath: string, text: string): boolean {
     fd = fs.openSync(filePath, 'wx');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
+    throw writeError(filePath, error);
   }
   try {
     fs.writeFileSync(fd, text, 'utf8');
+  } catch (error) {
+    throw writeError(filePath, error);
   } finally {
     fs.closeSync(fd);
   }
@@ -134,14 +234,64 @@ function writeExclusive(filePath: string, text: string): boolean {
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
 
-/** Turns a scene name into a folder name that is safe on Windows; never empty. */
+/** The longest folder name kept as it is: 255 bytes of UTF-8 fit every file system of a show PC. */
+export const MAX_FOLDER_NAME_BYTES = 255;
+const NAME_HASH_LENGTH = 8;
+
+// Device names that Windows reserves in every folder, with or without an extension.
+const RESERVED_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|(com|lpt)[0-9\u00b9\u00b2\u00b3])$/i;
+
+function nameHash(name: string): string {
+  return createHash('sha256').update(name, 'utf8').digest('hex').slice(0, NAME_HASH_LENGTH);
+}
+
+/** The longest start of the text that fits in the given UTF-8 bytes, cut between code points. */
+function utf8Prefix(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char, 'utf8');
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * Makes a cleaned name one that every platform takes as a folder, keeping distinct names distinct:
+ * a reserved device name, a name that ends in a dot or one too long gets a short hash of the whole
+ * name. Names made only of dots are left for the caller to refuse.
+ */
+function platformSafeName(name: string): string {
+  if (/^\.+$/.test(name)) return name;
+  const base = name.split('.')[0].trimEnd();
+  const reserved = RESERVED_DEVICE_NAME.test(base);
+  const tooLong = Buffer.byteLength(name, 'utf8') > MAX_FOLDER_NAME_BYTES;
+  if (!reserved && !name.endsWith('.') && !tooLong) return name;
+  const hash = nameHash(name);
+  const suffix = `_${hash}`;
+  // The hash goes right after a reserved device name: "CON_1a2b3c4d.txt" is no longer reserved.
+  const marked = reserved ? `${base}${suffix}${name.slice(base.length)}` : name;
+  if (Buffer.byteLength(marked, 'utf8') <= MAX_FOLDER_NAME_BYTES && !marked.endsWith('.')) {
+    return reserved ? marked : `${marked}${suffix}`;
+  }
+  const kept = utf8Prefix(marked, MAX_FOLDER_NAME_BYTES - suffix.length).replace(/[\s.]+$/u, '');
+  return `${kept}${suffix}`;
+}
+
+/**
+ * Turns a scene name into a folder name that is safe on every platform; never empty. Forbidden and
+ * control characters become "_", white space is trimmed and collapsed; reserved, dot-ended and
+ * overlong names get a short hash of the whole name (see platformSafeName).
+ */
 export function sanitizePathSegment(value: unknown): string {
   const text =
     value === undefined || value === null || value === '' || value === 0 || value === false
       ? 'unknown'
       : textOf(value);
   const cleaned = text.replace(FORBIDDEN_NAME_CHARS, '_').trim().replace(/\s+/g, ' ');
-  return cleaned === '' ? 'unknown' : cleaned;
+  return cleaned === '' ? 'unknown' : platformSafeName(cleaned);
 }
 
 const TIME_TEXT = /^(\d{2}):(\d{2}):(\d{2})(?:[.:](\d{1,3}))?$/;

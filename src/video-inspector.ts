@@ -1,10 +1,10 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, type ExecFileException } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isJsonObject, type JsonObject, type VideoSettings } from './config.js';
 import type { EventLog } from './logger.js';
-import { errorText, formatMs, textOf } from './utils.js';
+import { errorText, formatMs, systemClock, textOf, type Clock } from './utils.js';
 
 import type { VideoInfo } from './contract/index.js';
 
@@ -13,6 +13,8 @@ export type { VideoInfo };
 export interface VideoInspectorOptions {
   video: VideoSettings;
   logger?: EventLog;
+  /** When a failed run is tried again (monotonic clock); the system clock by default. */
+  clock?: Pick<Clock, 'monoMs'>;
 }
 
 export const WARN_NO_VIDEO_STREAM = '비디오 스트림이 없습니다.';
@@ -28,6 +30,7 @@ const VERSION_TIMEOUT_MS = 3000;
 const PROBE_TIMEOUT_MS = 10_000;
 // Header-only JSON is small; the margin covers files with very many streams.
 const PROBE_MAX_BUFFER = 16 * 1024 * 1024;
+const VERSION_MAX_BUFFER = 1024 * 1024;
 const PROBE_ARGS = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'];
 
 const MAX_WIDTH = 3840;
@@ -45,15 +48,69 @@ export function ffprobeCandidates(platform: NodeJS.Platform, homeDir: string): s
   return candidates;
 }
 
-/** The first candidate that runs `-version` and exits successfully; null when none does. */
-export function findFfprobe(candidates: readonly string[]): string | null {
+/** Runs a program to its end, without a shell or window; fails on a spawn error, a signal or the time-out. */
+async function runProgram(
+  program: string,
+  args: readonly string[],
+  options: { timeoutMs: number; maxBuffer: number; env?: NodeJS.ProcessEnv },
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      program,
+      args,
+      {
+        encoding: 'utf8',
+        timeout: options.timeoutMs,
+        maxBuffer: options.maxBuffer,
+        windowsHide: true,
+        env: options.env,
+      },
+      (error, stdout, stderr) => {
+        if (!error) {
+          resolve({ status: 0, stdout, stderr });
+          return;
+        }
+        const failed: ExecFileException = error;
+        if (failed.killed && failed.signal === 'SIGTERM') {
+          reject(new Error(`ffprobe timed out after ${options.timeoutMs} ms`));
+        } else if (failed.signal) {
+          const detail = lastLine(stderr);
+          reject(new Error(`ffprobe was stopped by ${failed.signal}${detail ? `: ${detail}` : ''}`));
+        } else if (typeof failed.code === 'number') {
+          resolve({ status: failed.code, stdout, stderr });
+        } else {
+          reject(new Error(error.message, { cause: error }));
+        }
+      },
+    );
+    // Nothing is ever typed in; an open input must not keep the program waiting.
+    child.stdin?.end();
+  });
+}
+
+function lastLine(text: string): string {
+  return text.trim().split(/\r?\n/).pop() ?? '';
+}
+
+/**
+ * The first candidate that runs `-version` and exits successfully; null when none does. Runs as child
+ * processes, so the engine's thread never waits on it.
+ */
+export async function findFfprobe(
+  candidates: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string | null> {
   for (const candidate of candidates) {
-    const result = spawnSync(candidate, ['-version'], {
-      stdio: 'ignore',
-      timeout: VERSION_TIMEOUT_MS,
-      windowsHide: true,
-    });
-    if (result.error === undefined && result.status === 0) return candidate;
+    try {
+      const result = await runProgram(candidate, ['-version'], {
+        timeoutMs: VERSION_TIMEOUT_MS,
+        maxBuffer: VERSION_MAX_BUFFER,
+        env,
+      });
+      if (result.status === 0) return candidate;
+    } catch {
+      // not this one
+    }
   }
   return null;
 }
@@ -155,28 +212,122 @@ function failure(videoPath: string, error: string, warning: string): VideoInfo {
   return { ok: false, error, path: videoPath, warnings: [warning] };
 }
 
-/** Reads the technical facts of video files with ffprobe and checks them against the show format. */
+/** What the facts of a file were read for: a replaced or edited file has another identity. */
+interface FileIdentity {
+  sizeBytes: number;
+  mtimeMs: number;
+  ino: number;
+}
+
+interface CachedInspection {
+  identity: FileIdentity;
+  result: Promise<VideoInfo>;
+  /** Monotonic time after which a run that failed for reasons outside the file is tried again. */
+  retryAfterMs: number;
+}
+
+// Enough for every video of a large pool; the oldest entry goes first beyond it.
+const CACHE_LIMIT = 512;
+// A run that failed (damaged file, ffprobe stopped) is not repeated at every poll, but it is retried.
+const FAILURE_RETRY_MS = 30_000;
+
+function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  return a.sizeBytes === b.sizeBytes && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+}
+
+function copyInfo(info: VideoInfo): VideoInfo {
+  return { ...info, warnings: [...info.warnings] };
+}
+
+async function identityOf(videoPath: string): Promise<FileIdentity | null> {
+  try {
+    const stat = await fs.promises.stat(videoPath);
+    return { sizeBytes: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the technical facts of video files with ffprobe and checks them against the show format.
+ * ffprobe runs as a child process; its facts are kept per file identity (path, size, modification
+ * time, inode), so an unchanged file is read once and a replaced or edited one again. Callers that
+ * ask for the same file while it is being read share that one run.
+ */
 export class VideoInspector {
-  /** The ffprobe program in use; null when none was named or found. */
-  readonly ffprobePath: string | null;
   private readonly logger: EventLog | undefined;
+  private readonly clock: Pick<Clock, 'monoMs'>;
+  private readonly program: Promise<string | null>;
+  private resolvedProgram: string | null | undefined;
+  private readonly cache = new Map<string, CachedInspection>();
+  private runs = 0;
 
   constructor(options: VideoInspectorOptions) {
     this.logger = options.logger;
+    this.clock = options.clock ?? systemClock;
     const configured = options.video.ffprobePath;
-    this.ffprobePath =
-      typeof configured === 'string' && configured.trim() !== ''
-        ? configured
-        : findFfprobe(ffprobeCandidates(process.platform, os.homedir()));
+    if (typeof configured === 'string' && configured.trim() !== '') {
+      this.resolvedProgram = configured;
+      this.program = Promise.resolve(configured);
+    } else {
+      // Searched once per inspector, in the background; the first inspection waits for it.
+      this.program = findFfprobe(ffprobeCandidates(process.platform, os.homedir()), { ...process.env }).then(
+        (found) => {
+          this.resolvedProgram = found;
+          return found;
+        },
+      );
+    }
   }
 
-  /** Never throws: every problem becomes a result with `ok` false. Null when no path is given. */
-  inspect(videoPath: string | null | undefined): VideoInfo | null {
+  /** ffprobe runs started so far; shared and remembered answers start none. */
+  get probeRuns(): number {
+    return this.runs;
+  }
+
+  /** The ffprobe program in use once the search has ended; null when none was named or found. */
+  async ffprobePath(): Promise<string | null> {
+    return this.program;
+  }
+
+  /** Never rejects: every problem becomes a result with `ok` false. Null when no path is given. */
+  async inspect(videoPath: string | null | undefined): Promise<VideoInfo | null> {
     if (videoPath === undefined || videoPath === null || videoPath === '') return null;
-    if (!fs.existsSync(videoPath)) return failure(videoPath, 'Video file does not exist.', WARN_FILE_MISSING);
-    if (this.ffprobePath === null) return failure(videoPath, 'ffprobe is not available.', WARN_NO_FFPROBE);
+    const identity = await identityOf(videoPath);
+    if (identity === null) {
+      this.cache.delete(videoPath);
+      return failure(videoPath, 'Video file does not exist.', WARN_FILE_MISSING);
+    }
+    const program = this.resolvedProgram === undefined ? await this.program : this.resolvedProgram;
+    if (program === null) return failure(videoPath, 'ffprobe is not available.', WARN_NO_FFPROBE);
+    const cached = this.cache.get(videoPath);
+    if (cached && sameIdentity(cached.identity, identity) && this.clock.monoMs() < cached.retryAfterMs) {
+      return copyInfo(await cached.result);
+    }
+    const entry: CachedInspection = {
+      identity,
+      result: this.probe(program, videoPath),
+      retryAfterMs: Number.POSITIVE_INFINITY,
+    };
+    this.remember(videoPath, entry);
+    const info = await entry.result;
+    if (info.error !== undefined) entry.retryAfterMs = this.clock.monoMs() + FAILURE_RETRY_MS;
+    return copyInfo(info);
+  }
+
+  private remember(videoPath: string, entry: CachedInspection): void {
+    this.cache.delete(videoPath);
+    this.cache.set(videoPath, entry);
+    if (this.cache.size > CACHE_LIMIT) {
+      const oldest = this.cache.keys().next().value;
+      if (oldest !== undefined) this.cache.delete(oldest);
+    }
+  }
+
+  private async probe(program: string, videoPath: string): Promise<VideoInfo> {
+    this.runs += 1;
     try {
-      return videoInfoFromProbe(videoPath, JSON.parse(runProbe(this.ffprobePath, videoPath)) as unknown);
+      return videoInfoFromProbe(videoPath, JSON.parse(await runProbe(program, videoPath)) as unknown);
     } catch (error) {
       const message = errorText(error);
       this.logger?.warn('ffprobe failed', { videoPath, error: message });
@@ -185,23 +336,14 @@ export class VideoInspector {
   }
 }
 
-function runProbe(program: string, videoPath: string): string {
+async function runProbe(program: string, videoPath: string): Promise<string> {
   // An absolute path cannot be taken for an option or a protocol such as "concat:".
-  const result = spawnSync(program, [...PROBE_ARGS, path.resolve(videoPath)], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-    timeout: PROBE_TIMEOUT_MS,
+  const result = await runProgram(program, [...PROBE_ARGS, path.resolve(videoPath)], {
+    timeoutMs: PROBE_TIMEOUT_MS,
     maxBuffer: PROBE_MAX_BUFFER,
-    windowsHide: true,
   });
-  if (result.error) {
-    const code = (result.error as NodeJS.ErrnoException).code;
-    if (code === 'ETIMEDOUT') throw new Error(`ffprobe timed out after ${PROBE_TIMEOUT_MS} ms`);
-    throw result.error;
-  }
-  const detail = result.stderr.trim().split(/\r?\n/).pop() ?? '';
-  if (result.signal) throw new Error(`ffprobe was stopped by ${result.signal}${detail ? `: ${detail}` : ''}`);
   if (result.status !== 0) {
+    const detail = lastLine(result.stderr);
     throw new Error(`ffprobe exited with code ${String(result.status)}${detail ? `: ${detail}` : ''}`);
   }
   return result.stdout;

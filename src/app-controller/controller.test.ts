@@ -69,7 +69,8 @@ class FakeMadrix implements MadrixStateSource {
 
 class FakeFolders implements SceneResolver {
   scene: SceneRecord | Error = makeScene();
-  syncScene(): SceneRecord {
+  async syncScene(): Promise<SceneRecord> {
+    await Promise.resolve();
     if (this.scene instanceof Error) throw this.scene;
     return this.scene;
   }

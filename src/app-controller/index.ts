@@ -306,7 +306,7 @@ export class AppController {
       this.currentState = state;
       this.lastError = null;
       if (this.madrixClient.hasChanged(state)) this.logger.info('MADRIX state changed', state);
-      const scene = await Promise.resolve(this.folderSync.syncScene(state.showName, state.sceneName));
+      const scene = await this.folderSync.syncScene(state.showName, state.sceneName);
       if (sequence < this.appliedPollSequence || this.currentState !== state) return;
       if (this.currentScene && scene.sceneFolder !== this.currentScene.sceneFolder) this.epoch += 1;
       this.currentScene = scene;

@@ -220,6 +220,31 @@ describe('ArtNetTimeCodeReceiver over loopback UDP', () => {
     ]);
   });
 
+  it('keeps going when a subscriber throws and the log fails as well', async () => {
+    const failingLog = {
+      info: () => undefined,
+      warn: () => {
+        throw new Error('ENOENT: no such file or directory');
+      },
+      error: () => undefined,
+    };
+    const receiver = new ArtNetTimeCodeReceiver({ artnet: { listenPort: 0 }, logger: failingLog });
+    opened.push({ close: () => receiver.stop() });
+    receiver.start();
+    await waitFor(() => receiver.port !== null, 'the receiver to listen');
+    const labels: string[] = [];
+    receiver.on('timecode', (frame) => {
+      labels.push(frame.label);
+      throw new Error('subscriber broke');
+    });
+    const sender = await openSender();
+    await sender.to(receiver.port as number, buildArtNetTimeCodePacket(0, 0, 0, 5, 1));
+    await sender.to(receiver.port as number, buildArtNetTimeCodePacket(0, 0, 0, 6, 1));
+    // An exception out of the datagram handler would end the test run as an uncaught error.
+    await waitFor(() => labels.length === 2, 'both frames');
+    expect(receiver.getStatus().lastTimeCode?.label).toBe('00:00:00:06');
+  });
+
   it('logs the ERROR for a taken port and changes nothing else', async () => {
     const holder = dgram.createSocket('udp4');
     opened.push(holder);
@@ -247,23 +272,28 @@ describe('ArtNetTimeCodeReceiver over loopback UDP', () => {
     expect(() => receiver.stop()).not.toThrow();
   });
 
-  // The platform would wrap these silently (70000 binds 4464).
-  it.each([70_000, -1, 1.5])(
-    'logs the ERROR for the port %s instead of binding another one',
-    (listenPort) => {
-      const logger = recordingLog();
-      const receiver = new ArtNetTimeCodeReceiver({ artnet: { listenPort }, logger });
-      opened.push({ close: () => receiver.stop() });
-      expect(() => receiver.start()).not.toThrow();
-      expect(logger.entries).toEqual([
-        {
-          level: 'ERROR',
-          message: 'Art-Net UDP socket error',
-          data: { error: `Invalid Art-Net listen port: ${listenPort}` },
+  // The platform would wrap the numbers silently (70000 binds 4464); a port written as text is not
+  // a bad number, and the error says which.
+  it.each<[unknown, string]>([
+    [70_000, 'got 70000'],
+    [-1, 'got -1'],
+    [1.5, 'got 1.5'],
+    ['26502', 'got the text "26502"'],
+  ])('logs the ERROR for the port %j instead of binding another one', (listenPort, given) => {
+    const logger = recordingLog();
+    const receiver = new ArtNetTimeCodeReceiver({ artnet: { listenPort: listenPort as number }, logger });
+    opened.push({ close: () => receiver.stop() });
+    expect(() => receiver.start()).not.toThrow();
+    expect(logger.entries).toEqual([
+      {
+        level: 'ERROR',
+        message: 'Art-Net UDP socket error',
+        data: {
+          error: `Invalid artnet.listenPort: expected a whole number from 0 to 65535 (no quotes), ${given}`,
         },
-      ]);
-    },
-  );
+      },
+    ]);
+  });
 
   it('neither starts twice nor starts again after stop', async () => {
     const { receiver, logger } = await startReceiver();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { VideoSettings } from '../../src/config.js';
 import {
   FolderSyncService,
@@ -9,9 +9,18 @@ import {
   type FolderSyncServiceOptions,
 } from '../../src/folder-sync.js';
 import { formatJson } from '../../src/utils.js';
+import { startStateServer, TimecodeSender } from '../../tools/show-simulator/index.js';
 import { VideoInspector, WARN_UNREADABLE } from '../../src/video-inspector.js';
 import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
+import {
+  freeUdpPort,
+  readLogFolder,
+  seedConfig,
+  startHeadlessProcess,
+  waitFor,
+} from '../support/headless.js';
 import { haveProgram } from '../support/programs.js';
+import { makeReadOnly } from '../support/read-only.js';
 import { useTempDirs } from '../support/temp-dir.js';
 import { recordingLog as recorder } from '../support/recording-log.js';
 
@@ -51,9 +60,9 @@ function makePool(
 
 describe('FolderSyncService on a temporary pool', () => {
   describe('a new scene', () => {
-    it('creates the pool, the folder and scene.json from the defaults, and logs it once', () => {
+    it('creates the pool, the folder and scene.json from the defaults, and logs it once', async () => {
       const pool = makePool();
-      const record = pool.service.syncScene('Gala', 'Intro');
+      const record = await pool.service.syncScene('Gala', 'Intro');
       const sceneFolder = path.join(pool.root, 'Intro');
       const sceneConfigPath = path.join(sceneFolder, 'scene.json');
       expect(record).toEqual({
@@ -81,14 +90,14 @@ describe('FolderSyncService on a temporary pool', () => {
         { level: 'INFO', message: 'Created scene config', data: { sceneConfigPath } },
       ]);
 
-      pool.service.syncScene('Gala', 'Intro');
+      await pool.service.syncScene('Gala', 'Intro');
       expect(pool.log.entries).toHaveLength(1);
     });
 
-    it('plays the show-wide video when the root holds exactly one', () => {
+    it('plays the show-wide video when the root holds exactly one', async () => {
       const pool = makePool();
       const showVideo = pool.touch('show.mp4');
-      expect(pool.service.syncScene('Gala', 'Intro').match).toEqual({
+      expect((await pool.service.syncScene('Gala', 'Intro')).match).toEqual({
         status: 'SHOW_MATCHED',
         playable: true,
         scope: 'show',
@@ -97,18 +106,18 @@ describe('FolderSyncService on a temporary pool', () => {
       });
     });
 
-    it('never replaces an existing scene.json', () => {
+    it('never replaces an existing scene.json', async () => {
       const pool = makePool();
       const file = pool.writeScene('Intro', { startOffset: 1500, custom: { keep: true } });
-      const record = pool.service.syncScene('Gala', 'Intro');
+      const record = await pool.service.syncScene('Gala', 'Intro');
       expect(record.sceneConfig).toEqual({ startOffset: 1500, custom: { keep: true } });
       expect(fs.readFileSync(file, 'utf8')).toBe(formatJson({ startOffset: 1500, custom: { keep: true } }));
       expect(pool.log.entries).toEqual([]);
     });
 
-    it('seeds the built-in defaults when the settings have none', () => {
+    it('seeds the built-in defaults when the settings have none', async () => {
       const pool = makePool({ video: { defaultSceneConfig: undefined } });
-      expect(pool.service.syncScene('Gala', 'Intro').sceneConfig).toEqual(DEFAULTS);
+      expect((await pool.service.syncScene('Gala', 'Intro')).sceneConfig).toEqual(DEFAULTS);
     });
   });
 
@@ -118,18 +127,30 @@ describe('FolderSyncService on a temporary pool', () => {
       ['', 'unknown'],
       ['  서울   불꽃 쇼 ', '서울 불꽃 쇼'],
       ['..foo', '..foo'],
-    ])('%j resolves to the folder %j', (sceneName, folder) => {
+    ])('%j resolves to the folder %j', async (sceneName, folder) => {
       const pool = makePool();
-      const record = pool.service.syncScene('Gala', sceneName);
+      const record = await pool.service.syncScene('Gala', sceneName);
       expect(record.sceneName).toBe(sceneName);
       expect(record.sceneFolder).toBe(path.join(pool.root, folder));
       expect(fs.existsSync(path.join(pool.root, folder, 'scene.json'))).toBe(true);
     });
 
-    it.each(['..', '.', '...', ' .. '])('refuses %j and creates nothing', (sceneName) => {
+    it.each(['..', '.', '...', ' .. '])('refuses %j and creates nothing', async (sceneName) => {
       const pool = makePool();
-      expect(() => pool.service.syncScene('Gala', sceneName)).toThrow(new Error(OUTSIDE_ROOT_ERROR));
+      await expect(pool.service.syncScene('Gala', sceneName)).rejects.toThrow(new Error(OUTSIDE_ROOT_ERROR));
       expect(fs.existsSync(pool.root)).toBe(false);
+    });
+
+    it.each([
+      ['a name of 10 000 characters', 'x'.repeat(10_000), /^x+_[0-9a-f]{8}$/],
+      ['a reserved device name', 'CON', /^CON_[0-9a-f]{8}$/],
+      ['a name ending in a dot', 'Finale.', /^Finale_[0-9a-f]{8}$/],
+    ])('resolves %s to a folder every platform takes', async (_label, sceneName, folder) => {
+      const pool = makePool();
+      const record = await pool.service.syncScene('Gala', sceneName);
+      expect(path.basename(record.sceneFolder)).toMatch(folder);
+      expect(record.sceneName).toBe(sceneName);
+      expect(fs.existsSync(record.sceneConfigPath)).toBe(true);
     });
   });
 
@@ -146,11 +167,11 @@ describe('FolderSyncService on a temporary pool', () => {
       [2, 0, { status: 'MULTIPLE_VIDEO_ERROR', scope: 'scene', playable: false }],
       [2, 2, { status: 'MULTIPLE_VIDEO_ERROR', scope: 'scene', playable: false }],
       [0, 2, { status: 'MISSING_VIDEO', scope: 'scene', playable: false }],
-    ])('%d scene videos and %d in the root give %j', (sceneCount, rootCount, expected) => {
+    ])('%d scene videos and %d in the root give %j', async (sceneCount, rootCount, expected) => {
       const pool = makePool();
       const sceneVideos = Array.from({ length: sceneCount }, (_, i) => pool.touch(`Intro/clip${i}.mp4`));
       const rootVideos = Array.from({ length: rootCount }, (_, i) => pool.touch(`show${i}.mov`));
-      const record = pool.service.syncScene('Gala', 'Intro');
+      const record = await pool.service.syncScene('Gala', 'Intro');
       const played = expected.scope === 'scene' ? sceneVideos : rootVideos;
       expect(record.match).toEqual(expected.playable ? { ...expected, videoPath: played[0] } : expected);
       expect([...record.videos].sort()).toEqual(sceneVideos);
@@ -176,10 +197,10 @@ describe('FolderSyncService on a temporary pool', () => {
       expect(pool.service.findVideos(folder).sort()).toEqual([upper, mov].sort());
     });
 
-    it('does not look into subfolders', () => {
+    it('does not look into subfolders', async () => {
       const pool = makePool();
       pool.touch('Intro/sub/clip.mp4');
-      expect(pool.service.syncScene('Gala', 'Intro').match.status).toBe('MISSING_VIDEO');
+      expect((await pool.service.syncScene('Gala', 'Intro')).match.status).toBe('MISSING_VIDEO');
     });
   });
 
@@ -193,12 +214,12 @@ describe('FolderSyncService on a temporary pool', () => {
       ...overrides,
     });
 
-    it('keeps the first four of five valid entries, even over other videos in the folder', () => {
+    it('keeps the first four of five valid entries, even over other videos in the folder', async () => {
       const pool = makePool();
       const clips = [1, 2, 3, 4, 5].map((n) => pool.touch(`Intro/clip${n}.mp4`));
       pool.touch('show.mp4');
       pool.writeScene('Intro', { segments: [1, 2, 3, 4, 5].map((n) => entry(`clip${n}.mp4`)) });
-      const record = pool.service.syncScene('Gala', 'Intro');
+      const record = await pool.service.syncScene('Gala', 'Intro');
       expect(record.segments.map((s) => [s.index, s.id, s.name, s.videoPath, s.endAction])).toEqual([
         [0, 'seg_001', '이벤트 1', clips[0], 'black'],
         [1, 'seg_002', '이벤트 2', clips[1], 'black'],
@@ -215,13 +236,13 @@ describe('FolderSyncService on a temporary pool', () => {
       });
     });
 
-    it('drops an invalid first entry and still ignores the fifth', () => {
+    it('drops an invalid first entry and still ignores the fifth', async () => {
       const pool = makePool();
       const clips = [1, 2, 3, 4, 5].map((n) => pool.touch(`Intro/clip${n}.mp4`));
       pool.writeScene('Intro', {
         segments: [entry('clip1.mp4', { sceneOutMs: 0 }), ...[2, 3, 4, 5].map((n) => entry(`clip${n}.mp4`))],
       });
-      const record = pool.service.syncScene('Gala', 'Intro');
+      const record = await pool.service.syncScene('Gala', 'Intro');
       expect(record.segments.map((s) => [s.index, s.id])).toEqual([
         [1, 'seg_002'],
         [2, 'seg_003'],
@@ -307,18 +328,21 @@ describe('FolderSyncService on a temporary pool', () => {
     it.each([
       ['its single video', ['Intro/clip.mp4'], 'MATCHED'],
       ['the show-wide video', ['show.mp4'], 'SHOW_MATCHED'],
-    ])('falls back to %s when the only entry names a missing file', (_label, files, status) => {
+    ])('falls back to %s when the only entry names a missing file', async (_label, files, status) => {
       const pool = makePool();
       const [video] = files.map((file) => pool.touch(file));
       pool.writeScene('Intro', { segments: [entry('gone.mp4')] });
-      expect(pool.service.syncScene('Gala', 'Intro').match).toMatchObject({ status, videoPath: video });
+      expect((await pool.service.syncScene('Gala', 'Intro')).match).toMatchObject({
+        status,
+        videoPath: video,
+      });
     });
 
-    it('treats a schedule that is not a list as none', () => {
+    it('treats a schedule that is not a list as none', async () => {
       const pool = makePool();
       const clip = pool.touch('Intro/clip.mp4');
       pool.writeScene('Intro', { segments: { 0: entry('clip.mp4') } });
-      expect(pool.service.syncScene('Gala', 'Intro').match).toMatchObject({
+      expect((await pool.service.syncScene('Gala', 'Intro')).match).toMatchObject({
         status: 'MATCHED',
         videoPath: clip,
       });
@@ -334,10 +358,10 @@ describe('FolderSyncService on a temporary pool', () => {
       [false, 0],
       ['', 0],
       [undefined, 0],
-    ])('reads the start offset %j as %d ms', (startOffset, startOffsetMs) => {
+    ])('reads the start offset %j as %d ms', async (startOffset, startOffsetMs) => {
       const pool = makePool();
       pool.writeScene('Intro', { startOffset });
-      expect(pool.service.syncScene('Gala', 'Intro').startOffsetMs).toBe(startOffsetMs);
+      expect((await pool.service.syncScene('Gala', 'Intro')).startOffsetMs).toBe(startOffsetMs);
     });
 
     it.each([
@@ -349,10 +373,10 @@ describe('FolderSyncService on a temporary pool', () => {
       [null, 0],
       [{ ms: 5 }, 0],
       [undefined, 0],
-    ])('reads the sync offset %j as %d ms', (syncOffsetMs, expected) => {
+    ])('reads the sync offset %j as %d ms', async (syncOffsetMs, expected) => {
       const pool = makePool();
       pool.writeScene('Intro', { syncOffsetMs });
-      expect(pool.service.syncScene('Gala', 'Intro').syncOffsetMs).toBe(expected);
+      expect((await pool.service.syncScene('Gala', 'Intro')).syncOffsetMs).toBe(expected);
     });
 
     it.each([
@@ -360,36 +384,161 @@ describe('FolderSyncService on a temporary pool', () => {
       ['text that is not JSON', '{ "startOffset": ', /JSON/],
       ['a top level that is not an object', '[1, 2]\n', 'Scene config must be a JSON object: '],
       ['a top level of null', 'null\n', 'Scene config must be a JSON object: '],
-    ])('fails the resolution on %s and leaves the file alone', (_label, text, error) => {
+    ])('fails the resolution on %s and leaves the file alone', async (_label, text, error) => {
       const pool = makePool();
       pool.touch('show.mp4');
       const file = pool.writeScene('Intro', text);
-      expect(() => pool.service.syncScene('Gala', 'Intro')).toThrow(error);
+      await expect(pool.service.syncScene('Gala', 'Intro')).rejects.toThrow(error);
       expect(fs.readFileSync(file, 'utf8')).toBe(text);
     });
 
-    it('names the file in the error for a top level that is not an object', () => {
+    it('names the file in the error for a top level that is not an object', async () => {
       const pool = makePool();
       const file = pool.writeScene('Intro', '"text"\n');
-      expect(() => pool.service.syncScene('Gala', 'Intro')).toThrow(
+      await expect(pool.service.syncScene('Gala', 'Intro')).rejects.toThrow(
         `Scene config must be a JSON object: ${file}`,
       );
     });
 
-    it('reads a file that starts with a byte-order mark', () => {
+    it('reads a file that starts with a byte-order mark', async () => {
       const pool = makePool();
       pool.writeScene('Intro', `\uFEFF${formatJson({ startOffset: '00:00:02.000' })}`);
-      expect(pool.service.syncScene('Gala', 'Intro').startOffsetMs).toBe(2000);
+      expect((await pool.service.syncScene('Gala', 'Intro')).startOffsetMs).toBe(2000);
     });
 
-    it('reports a pool root that cannot be created with the file system error', () => {
+    it('reports a pool root that cannot be created with the file system error', async () => {
       const blocker = path.join(tempDir(), 'file');
       fs.writeFileSync(blocker, '');
       const service = new FolderSyncService({
         video: { rootFolder: path.join(blocker, 'pool') },
         logger: recorder(),
       });
-      expect(() => service.syncScene('Gala', 'Intro')).toThrow(/ENOTDIR|EEXIST/);
+      await expect(service.syncScene('Gala', 'Intro')).rejects.toThrow(/ENOTDIR|EEXIST/);
+    });
+  });
+
+  describe('containment on real paths', () => {
+    it('refuses a scene folder that is a link to a folder outside the pool, and writes nothing there', async () => {
+      const pool = makePool();
+      const outside = path.join(tempDir(), 'elsewhere');
+      fs.mkdirSync(outside);
+      fs.mkdirSync(pool.root, { recursive: true });
+      fs.symlinkSync(outside, path.join(pool.root, 'EXT'), 'dir');
+      await expect(pool.service.syncScene('Gala', 'EXT')).rejects.toThrow(new Error(OUTSIDE_ROOT_ERROR));
+      expect(fs.readdirSync(outside)).toEqual([]);
+    });
+
+    it('refuses a link that leads nowhere', async () => {
+      const pool = makePool();
+      fs.mkdirSync(pool.root, { recursive: true });
+      fs.symlinkSync(path.join(tempDir(), 'gone'), path.join(pool.root, 'Dangling'), 'dir');
+      await expect(pool.service.syncScene('Gala', 'Dangling')).rejects.toThrow(new Error(OUTSIDE_ROOT_ERROR));
+    });
+
+    it('accepts a pool that is itself a link, a scene link within it, and links to video files', async () => {
+      const base = tempDir();
+      const realPool = path.join(base, 'media', 'pool');
+      fs.mkdirSync(path.join(realPool, 'Intro'), { recursive: true });
+      const linkedRoot = path.join(base, 'Video_Pool');
+      fs.symlinkSync(realPool, linkedRoot, 'dir');
+      fs.symlinkSync(path.join(realPool, 'Intro'), path.join(realPool, 'Intro Again'), 'dir');
+      const clip = path.join(base, 'clip.mp4');
+      fs.writeFileSync(clip, '');
+      fs.symlinkSync(clip, path.join(realPool, 'Intro', 'clip.mp4'));
+      const service = new FolderSyncService({
+        video: { rootFolder: linkedRoot, defaultSceneConfig: DEFAULTS },
+        logger: recorder(),
+      });
+      const record = await service.syncScene('Gala', 'Intro Again');
+      expect(record.match).toMatchObject({
+        status: 'MATCHED',
+        videoPath: path.join(linkedRoot, 'Intro Again', 'clip.mp4'),
+      });
+      expect(fs.existsSync(path.join(realPool, 'Intro', 'scene.json'))).toBe(true);
+    });
+  });
+
+  describe('a scene folder that refuses new files', () => {
+    it('logs the failed seeding once and plays the video with the default settings', async () => {
+      const pool = makePool();
+      const clip = pool.touch('Intro/clip.mp4');
+      const undo = makeReadOnly(path.dirname(clip));
+      try {
+        for (let poll = 0; poll < 3; poll += 1) {
+          const record = await pool.service.syncScene('Gala', 'Intro');
+          expect(record.sceneConfig).toEqual(DEFAULTS);
+          expect(record.match).toMatchObject({ status: 'MATCHED', videoPath: clip });
+        }
+      } finally {
+        undo();
+      }
+      const sceneConfigPath = path.join(pool.root, 'Intro', 'scene.json');
+      expect(pool.log.entries).toEqual([
+        {
+          level: 'WARN',
+          message: 'Scene config could not be created; using the default scene settings',
+          data: {
+            sceneConfigPath,
+            error: expect.stringMatching(/^Cannot write .*\/Intro\/scene\.json: (EACCES|EPERM) \(/) as string,
+          },
+        },
+      ]);
+      // Once the folder takes files again, the file is written as usual.
+      await pool.service.syncScene('Gala', 'Intro');
+      expect(fs.existsSync(sceneConfigPath)).toBe(true);
+      expect(pool.log.messages().at(-1)).toBe('Created scene config');
+    });
+  });
+
+  describe('scene.json from outside', () => {
+    it.each([
+      [
+        'larger than 1 MiB',
+        () => formatJson({ pad: 'x'.repeat(1024 * 1024) }),
+        /is larger than 1 MiB \(\d+ bytes\)$/,
+      ],
+      [
+        'nested 100 000 deep',
+        () => `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+        /is nested deeper than 64 levels$/,
+      ],
+    ])('refuses a file %s, naming it, and blocks the scene', async (_label, text, error) => {
+      const pool = makePool();
+      pool.touch('show.mp4');
+      const file = pool.writeScene('Intro', text());
+      const failure = pool.service.syncScene('Gala', 'Intro');
+      await expect(failure).rejects.toThrow(error);
+      await expect(failure).rejects.toThrow(file);
+    });
+
+    it('names the file in a JSON error', async () => {
+      const pool = makePool();
+      const file = pool.writeScene('Intro', '{ "startOffset": ');
+      await expect(pool.service.syncScene('Gala', 'Intro')).rejects.toThrow(`Invalid JSON in ${file}: `);
+    });
+
+    it('parses an unchanged file once, and again when it is edited or replaced', async () => {
+      const pool = makePool();
+      const file = pool.writeScene('Intro', { startOffset: 1000 });
+      const parse = vi.spyOn(JSON, 'parse');
+      try {
+        const first = await pool.service.syncScene('Gala', 'Intro');
+        const second = await pool.service.syncScene('Gala', 'Intro');
+        expect(parse).toHaveBeenCalledTimes(1);
+        // Every record holds its own copy.
+        (first.sceneConfig as { startOffset: number }).startOffset = 5;
+        expect(second.sceneConfig).toEqual({ startOffset: 1000 });
+        expect((await pool.service.syncScene('Gala', 'Intro')).startOffsetMs).toBe(1000);
+
+        fs.writeFileSync(file, formatJson({ startOffset: 2000 }));
+        expect((await pool.service.syncScene('Gala', 'Intro')).startOffsetMs).toBe(2000);
+        fs.writeFileSync(`${file}.new`, formatJson({ startOffset: 3000 }));
+        fs.renameSync(`${file}.new`, file);
+        expect((await pool.service.syncScene('Gala', 'Intro')).startOffsetMs).toBe(3000);
+        expect(parse).toHaveBeenCalledTimes(3);
+      } finally {
+        parse.mockRestore();
+      }
     });
   });
 
@@ -400,13 +549,16 @@ describe('FolderSyncService on a temporary pool', () => {
       ['the show-wide file', ['show_P15.mp4'], 'Gala P3', 'Intro', 15_000, 'video-file'],
       ['the path-safe folder name', [], 'Gala', 'Intro:P7', 7000, 'scene-folder'],
       ['the show name', [], 'Gala P3', 'Intro', 3000, 'show-name'],
-    ])('come from %s', (_label, files, show, scene, detectedPrerollMs, detectedPrerollSource) => {
+    ])('come from %s', async (_label, files, show, scene, detectedPrerollMs, detectedPrerollSource) => {
       const pool = makePool();
       for (const file of files) pool.touch(file);
-      expect(pool.service.syncScene(show, scene)).toMatchObject({ detectedPrerollMs, detectedPrerollSource });
+      expect(await pool.service.syncScene(show, scene)).toMatchObject({
+        detectedPrerollMs,
+        detectedPrerollSource,
+      });
     });
 
-    it("come from the first segment's file", () => {
+    it("come from the first segment's file", async () => {
       const pool = makePool();
       pool.touch('Intro P10/a_P7.mp4');
       pool.touch('Intro P10/b_P3.mp4');
@@ -416,7 +568,7 @@ describe('FolderSyncService on a temporary pool', () => {
           { video: 'b_P3.mp4', sceneInMs: 10, sceneOutMs: 20, sourceInMs: 0, sourceOutMs: 10 },
         ],
       });
-      expect(pool.service.syncScene('Gala', 'Intro P10')).toMatchObject({
+      expect(await pool.service.syncScene('Gala', 'Intro P10')).toMatchObject({
         detectedPrerollMs: 7000,
         detectedPrerollSource: 'video-file',
       });
@@ -434,12 +586,12 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))(
       inspector = new VideoInspector({ video: { rootFolder: '/pool' }, logger: recorder() });
     });
 
-    it('inspects the matched video', () => {
+    it('inspects the matched video', async () => {
       const pool = makePool({ inspector });
       const clip = path.join(pool.root, 'Intro', 'clip.mp4');
       fs.mkdirSync(path.dirname(clip), { recursive: true });
       fs.copyFileSync(videos.mp4, clip);
-      expect(pool.service.syncScene('Gala', 'Intro').videoInfo).toMatchObject({
+      expect((await pool.service.syncScene('Gala', 'Intro')).videoInfo).toMatchObject({
         ok: true,
         path: clip,
         videoCodec: 'h264',
@@ -447,27 +599,107 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))(
       });
     });
 
-    it("inspects the first segment's video", () => {
+    it("inspects the first segment's video", async () => {
       const pool = makePool({ inspector });
       pool.writeScene('Intro', {
         segments: [{ video: videos.mov, sceneInMs: 0, sceneOutMs: 1000, sourceInMs: 0, sourceOutMs: 1000 }],
       });
-      expect(pool.service.syncScene('Gala', 'Intro').videoInfo).toMatchObject({ ok: true, path: videos.mov });
+      expect((await pool.service.syncScene('Gala', 'Intro')).videoInfo).toMatchObject({
+        ok: true,
+        path: videos.mov,
+      });
     });
 
-    it('keeps the match of a damaged video and reports it in the facts', () => {
+    it('keeps the match of a damaged video and reports it in the facts', async () => {
       const pool = makePool({ inspector });
       const broken = pool.touch('Intro/broken.mp4', 'not a video');
-      const record = pool.service.syncScene('Gala', 'Intro');
+      const record = await pool.service.syncScene('Gala', 'Intro');
       expect(record.match).toMatchObject({ status: 'MATCHED', videoPath: broken });
       expect(record.videoInfo).toMatchObject({ ok: false, path: broken, warnings: [WARN_UNREADABLE] });
     });
 
-    it('inspects nothing when the match is not playable', () => {
+    it('carries the same facts at every resolution and reads a replaced video again', async () => {
+      const own = new VideoInspector({ video: { rootFolder: '/pool' }, logger: recorder() });
+      const pool = makePool({ inspector: own });
+      const clip = pool.touch('Intro/clip.mp4');
+      fs.copyFileSync(videos.mp4, clip);
+      const first = await pool.service.syncScene('Gala', 'Intro');
+      const [second, third] = await Promise.all([
+        pool.service.syncScene('Gala', 'Intro'),
+        pool.service.syncScene('Gala', 'Intro'),
+      ]);
+      expect(second.videoInfo).toEqual(first.videoInfo);
+      expect(third.videoInfo).toEqual(first.videoInfo);
+      expect(own.probeRuns).toBe(1);
+
+      fs.copyFileSync(videos.noAudio, clip);
+      expect((await pool.service.syncScene('Gala', 'Intro')).videoInfo).toMatchObject({
+        ok: true,
+        path: clip,
+        audioCodec: '',
+      });
+    });
+
+    it('inspects nothing when the match is not playable', async () => {
       const pool = makePool({ inspector });
       pool.touch('Intro/a.mp4');
       pool.touch('Intro/b.mp4');
-      expect(pool.service.syncScene('Gala', 'Intro').videoInfo).toBeNull();
+      expect((await pool.service.syncScene('Gala', 'Intro')).videoInfo).toBeNull();
     });
   },
 );
+
+describe('the engine with a scene folder that refuses new files (built by npm test)', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  it('plays its video with the default settings and reports the failed seeding once', async () => {
+    const dir = tempDir();
+    const server = await startStateServer({
+      port: 0,
+      state: { showName: 'Gala', sceneName: 'Intro', playbackState: 'PLAY' },
+    });
+    cleanups.push(async () => server.close());
+    const udpPort = await freeUdpPort();
+    const config = seedConfig();
+    config.madrix = { ...config.madrix, host: '127.0.0.1', port: server.port };
+    config.artnet = { ...config.artnet, listenPort: udpPort };
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
+    const sceneFolder = path.join(dir, 'Video_Pool', 'Intro');
+    fs.mkdirSync(sceneFolder, { recursive: true });
+    const video = path.join(sceneFolder, 'intro.mp4');
+    fs.writeFileSync(video, 'not decoded by the headless engine');
+    cleanups.push(makeReadOnly(sceneFolder));
+    const sender = new TimecodeSender({ port: udpPort, type: 3 });
+    cleanups.push(async () => sender.close());
+    sender.start(7000);
+    const engine = startHeadlessProcess(dir);
+    cleanups.push(() => engine.kill());
+    const logFolder = path.join(dir, 'logs');
+
+    const ready = await waitFor('three polls ready to sync', () => {
+      const found = readLogFolder(logFolder).filter((entry) => entry.message === 'Playback would start/sync');
+      return found.length >= 3 && found;
+    });
+    expect(ready[0].data).toMatchObject({ video });
+    const log = readLogFolder(logFolder);
+    const seeding = log.filter((entry) => entry.message.startsWith('Scene config'));
+    expect(seeding).toEqual([
+      {
+        ts: expect.any(String) as string,
+        level: 'WARN',
+        message: 'Scene config could not be created; using the default scene settings',
+        data: {
+          sceneConfigPath: path.join(sceneFolder, 'scene.json'),
+          error: expect.stringMatching(/^Cannot write .*scene\.json: (EACCES|EPERM) \(/) as string,
+        },
+      },
+    ]);
+    expect(log.some((entry) => entry.message === 'MADRIX polling failed')).toBe(false);
+    expect(fs.readdirSync(sceneFolder)).toEqual(['intro.mp4']);
+    engine.child.kill('SIGTERM');
+    expect((await engine.exit).code).toBe(0);
+  });
+});

@@ -1,7 +1,12 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  MADRIX_BODY_CUT_ERROR,
+  MADRIX_TOO_DEEP_ERROR,
+  MADRIX_TOO_LARGE_ERROR,
   MADRIX_HTML_ERROR,
   MADRIX_SHUTDOWN_ERROR,
   MADRIX_TIMEOUT_ERROR,
@@ -12,11 +17,23 @@ import {
   type StateServer,
   type StateServerOptions,
 } from '../../tools/show-simulator/index.js';
+import {
+  freeUdpPort,
+  logFolderBytes,
+  peakRssBytes,
+  readLogFolder,
+  seedConfig,
+  startHeadlessProcess,
+  waitFor,
+} from '../support/headless.js';
+import { useTempDirs } from '../support/temp-dir.js';
 
 const servers: StateServer[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map(async (server) => server.close()));
+  await Promise.all(cleanups.splice(0).map(async (cleanup) => cleanup()));
 });
 
 async function simulator(options: StateServerOptions = {}): Promise<StateServer> {
@@ -253,11 +270,80 @@ describe('MadrixHttpClient against the show simulator', () => {
       madrix: { host: '127.0.0.1', port, endpoints: { state: '/state' } },
     });
     try {
-      await expect(client.fetchState()).rejects.toThrow();
+      await expect(client.fetchState()).rejects.toThrow(new Error(MADRIX_BODY_CUT_ERROR));
       expect(client.pendingRequests).toBe(0);
     } finally {
       await new Promise((resolve) => cut.close(resolve));
     }
+  });
+
+  describe('bodies from a hostile or broken endpoint', () => {
+    /** A server of our own for answers the simulator does not give; counts the bytes it got out. */
+    async function rawServer(answer: (response: http.ServerResponse) => void) {
+      let sent = 0;
+      const server = http.createServer((_request, response) => {
+        const write = response.write.bind(response);
+        response.write = ((chunk: Buffer | string, ...rest: never[]) => {
+          sent += Buffer.byteLength(chunk);
+          return write(chunk, ...rest);
+        }) as typeof response.write;
+        answer(response);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const port = (server.address() as AddressInfo).port;
+      cleanups.push(async () => {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      });
+      return {
+        client: new MadrixHttpClient({ madrix: { host: '127.0.0.1', port, endpoints: { state: '/state' } } }),
+        sent: () => sent,
+      };
+    }
+
+    it('stops reading an endless body past 1 MiB and fails the poll', async () => {
+      const chunk = Buffer.alloc(64 * 1024, 'x');
+      const { client, sent } = await rawServer((response) => {
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        const pump = (): void => {
+          while (!response.destroyed && response.write(chunk));
+          if (!response.destroyed) response.once('drain', pump);
+        };
+        response.on('close', () => response.removeAllListeners('drain'));
+        pump();
+      });
+      await expect(client.fetchState()).rejects.toThrow(new Error(MADRIX_TOO_LARGE_ERROR));
+      expect(client.pendingRequests).toBe(0);
+      // The connection was dropped: the server could not push more than a few buffers past the limit.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(sent()).toBeLessThan(16 * 1024 * 1024);
+    });
+
+    it('refuses a declared length over 1 MiB before reading, and takes exactly 1 MiB', async () => {
+      const declared = await rawServer((response) => {
+        response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': 1024 * 1024 + 1 });
+        response.write('Intro');
+      });
+      await expect(declared.client.fetchState()).rejects.toThrow(new Error(MADRIX_TOO_LARGE_ERROR));
+      const fits = await rawServer((response) => {
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.end('s'.repeat(1024 * 1024));
+      });
+      expect((await fits.client.fetchState()).sceneName).toHaveLength(1024 * 1024);
+    });
+
+    it('refuses a JSON body nested deeper than 64 levels, and reads one 64 deep', async () => {
+      const deep = await rawServer((response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(`{"sceneName":"Intro","x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`);
+      });
+      await expect(deep.client.fetchState()).rejects.toThrow(new Error(MADRIX_TOO_DEEP_ERROR));
+      const edge = await rawServer((response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(`{"sceneName":"Intro","x":${'['.repeat(63)}${']'.repeat(63)}}`);
+      });
+      expect((await edge.client.fetchState()).sceneName).toBe('Intro');
+    });
   });
 
   it.each(['', '   '])('sends no request at all for the host %j', async (host) => {
@@ -303,5 +389,59 @@ describe('MadrixHttpClient against the show simulator', () => {
     for (const outcome of await Promise.allSettled(pending)) {
       expect(outcome).toMatchObject({ status: 'rejected', reason: { message: MADRIX_SHUTDOWN_ERROR } });
     }
+  });
+});
+
+describe('the engine against an endless state body (built by npm test)', () => {
+  const tempDir = useTempDirs();
+
+  it('fails each poll with a clear error, in bounded memory and log', async () => {
+    const chunk = Buffer.alloc(64 * 1024, 'x');
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/plain' });
+      // 50 MB unless the client hangs up first.
+      let left = 800;
+      const pump = (): void => {
+        while (left > 0 && !response.destroyed) {
+          left -= 1;
+          if (!response.write(chunk)) {
+            response.once('drain', pump);
+            return;
+          }
+        }
+        if (!response.destroyed) response.end();
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    const dir = tempDir();
+    const config = seedConfig();
+    config.madrix = { ...config.madrix, host: '127.0.0.1', port: (server.address() as AddressInfo).port };
+    config.artnet = { ...config.artnet, listenPort: await freeUdpPort() };
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
+    const engine = startHeadlessProcess(dir);
+    cleanups.push(async () => {
+      engine.kill();
+      await engine.exit;
+    });
+    const logFolder = path.join(dir, 'logs');
+
+    const failures = await waitFor('ten failed polls', () => {
+      const found = readLogFolder(logFolder).filter((entry) => entry.message === 'MADRIX polling failed');
+      return found.length >= 10 && found;
+    });
+    expect(
+      failures.every((entry) => (entry.data as { error: string }).error === MADRIX_TOO_LARGE_ERROR),
+    ).toBe(true);
+    expect(engine.alive()).toBe(true);
+    expect(logFolderBytes(logFolder)).toBeLessThan(64 * 1024);
+    const peak = peakRssBytes(engine.child.pid);
+    if (peak !== null) expect(peak).toBeLessThan(200 * 1024 * 1024);
+    engine.child.kill('SIGTERM');
+    expect((await engine.exit).code).toBe(0);
   });
 });

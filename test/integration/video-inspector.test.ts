@@ -32,12 +32,12 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))('VideoInspector 
     videos = await getFixtureVideos();
   });
 
-  it('finds ffprobe on the PATH at construction', () => {
-    expect(new VideoInspector({ video: { rootFolder: '/pool' } }).ffprobePath).toBe('ffprobe');
+  it('finds ffprobe on the PATH', async () => {
+    expect(await new VideoInspector({ video: { rootFolder: '/pool' } }).ffprobePath()).toBe('ffprobe');
   });
 
-  it('reads the facts of a file in the recommended format', () => {
-    const info = new VideoInspector({ video: { rootFolder: '/pool' } }).inspect(videos.mp4);
+  it('reads the facts of a file in the recommended format', async () => {
+    const info = await new VideoInspector({ video: { rootFolder: '/pool' } }).inspect(videos.mp4);
     expect(info).toEqual({
       ok: true,
       path: videos.mp4,
@@ -74,19 +74,19 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))('VideoInspector 
       { ok: false, videoCodec: '', audioCodec: 'aac', width: 0, fps: null },
       [WARN_NO_VIDEO_STREAM],
     ],
-  ])('%s gives its facts and warnings', (name, facts, warnings) => {
-    const info = new VideoInspector({ video: { rootFolder: '/pool' } }).inspect(videos[name]);
+  ])('%s gives its facts and warnings', async (name, facts, warnings) => {
+    const info = await new VideoInspector({ video: { rootFolder: '/pool' } }).inspect(videos[name]);
     expect(info).toMatchObject({ ...facts, warnings });
     expect(info).not.toHaveProperty('error');
   });
 
-  it('answers null without a path', () => {
+  it('answers null without a path', async () => {
     const inspector = new VideoInspector({ video: { rootFolder: '/pool' } });
-    expect(inspector.inspect(null)).toBeNull();
-    expect(inspector.inspect('')).toBeNull();
+    expect(await inspector.inspect(null)).toBeNull();
+    expect(await inspector.inspect('')).toBeNull();
   });
 
-  it('reports a missing file before trying ffprobe', () => {
+  it('reports a missing file before trying ffprobe', async () => {
     const log = recorder();
     const missing = path.join(tempDir(), 'gone.mp4');
     // A broken program would yield "ffprobe failed" if it were run.
@@ -94,7 +94,7 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))('VideoInspector 
       video: { rootFolder: '/pool', ffprobePath: '/nonexistent/ffprobe' },
       logger: log,
     });
-    expect(inspector.inspect(missing)).toEqual({
+    expect(await inspector.inspect(missing)).toEqual({
       ok: false,
       error: 'Video file does not exist.',
       path: missing,
@@ -103,9 +103,11 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))('VideoInspector 
     expect(log.entries).toEqual([]);
   });
 
-  it('reports a damaged file with the unreadable warning and a WARN line', () => {
+  it('reports a damaged file with the unreadable warning and a WARN line', async () => {
     const log = recorder();
-    const info = new VideoInspector({ video: { rootFolder: '/pool' }, logger: log }).inspect(videos.damaged);
+    const info = await new VideoInspector({ video: { rootFolder: '/pool' }, logger: log }).inspect(
+      videos.damaged,
+    );
     expect(info).toEqual({
       ok: false,
       error: expect.stringMatching(/^ffprobe exited with code 1: .*Invalid data found/) as unknown,
@@ -121,13 +123,13 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))('VideoInspector 
     ['a program that is gone at run time', () => '/nonexistent/ffprobe', /ENOENT/],
     ['output that is not JSON', () => script('echo "not json"'), /JSON/],
     ['a program stopped by a signal', () => script('kill -9 $$'), /stopped by SIGKILL/],
-  ])('turns %s into a logged failure', (_label, program, error) => {
+  ])('turns %s into a logged failure', async (_label, program, error) => {
     const log = recorder();
     const inspector = new VideoInspector({
       video: { rootFolder: '/pool', ffprobePath: program() },
       logger: log,
     });
-    const info = inspector.inspect(videos.mp4);
+    const info = await inspector.inspect(videos.mp4);
     expect(info).toMatchObject({
       ok: false,
       error: expect.stringMatching(error) as unknown,
@@ -136,7 +138,7 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))('VideoInspector 
     expect(log.entries.map((entry) => entry.message)).toEqual(['ffprobe failed']);
   });
 
-  it('has no ffprobe when the search finds none, and says so for each file', () => {
+  it('has no ffprobe when the search finds none, and says so for each file', async () => {
     const savedPath = process.env.PATH;
     let inspector: VideoInspector;
     try {
@@ -145,8 +147,8 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))('VideoInspector 
     } finally {
       process.env.PATH = savedPath;
     }
-    expect(inspector.ffprobePath).toBeNull();
-    expect(inspector.inspect(videos.mp4)).toEqual({
+    expect(await inspector.ffprobePath()).toBeNull();
+    expect(await inspector.inspect(videos.mp4)).toEqual({
       ok: false,
       error: 'ffprobe is not available.',
       path: videos.mp4,
@@ -154,9 +156,101 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))('VideoInspector 
     });
   });
 
-  it.runIf(process.platform !== 'win32')('takes the first candidate that runs -version successfully', () => {
-    const failing = script('exit 3');
-    expect(findFfprobe(['/nonexistent/ffprobe', failing, 'ffprobe', failing])).toBe('ffprobe');
-    expect(findFfprobe(['/nonexistent/ffprobe', failing])).toBeNull();
+  it.runIf(process.platform !== 'win32')(
+    'takes the first candidate that runs -version successfully',
+    async () => {
+      const failing = script('exit 3');
+      expect(await findFfprobe(['/nonexistent/ffprobe', failing, 'ffprobe', failing])).toBe('ffprobe');
+      expect(await findFfprobe(['/nonexistent/ffprobe', failing])).toBeNull();
+    },
+  );
+
+  describe('per file identity', () => {
+    function copyOf(source: string, name = 'clip.mp4'): string {
+      const file = path.join(tempDir(), name);
+      fs.copyFileSync(source, file);
+      return file;
+    }
+
+    it('reads an unchanged file once, and again once it is replaced or edited', async () => {
+      const inspector = new VideoInspector({ video: { rootFolder: '/pool' } });
+      const file = copyOf(videos.mp4);
+      const first = await inspector.inspect(file);
+      expect(await inspector.inspect(file)).toEqual(first);
+      expect(inspector.probeRuns).toBe(1);
+
+      // Replaced under the same name by another video.
+      fs.copyFileSync(videos.noAudio, `${file}.new`);
+      fs.renameSync(`${file}.new`, file);
+      expect(await inspector.inspect(file)).toMatchObject({ ok: true, audioCodec: '', fps: 29.97 });
+      expect(inspector.probeRuns).toBe(2);
+
+      // Edited in place: same size, a new modification time.
+      const later = new Date(Date.now() + 5000);
+      fs.utimesSync(file, later, later);
+      await inspector.inspect(file);
+      expect(inspector.probeRuns).toBe(3);
+    });
+
+    it('gives overlapping inspections of one file a single run and leaves the thread free meanwhile', async () => {
+      const inspector = new VideoInspector({ video: { rootFolder: '/pool' } });
+      await inspector.ffprobePath();
+      const file = copyOf(videos.mp4);
+      let turns = 0;
+      const turn = (): void => {
+        turns += 1;
+        if (pending) setImmediate(turn);
+      };
+      let pending = true;
+      setImmediate(turn);
+      const results = await Promise.all([
+        inspector.inspect(file),
+        inspector.inspect(file),
+        inspector.inspect(file),
+      ]);
+      pending = false;
+      expect(inspector.probeRuns).toBe(1);
+      expect(results[1]).toEqual(results[0]);
+      expect(results[2]).toMatchObject({ ok: true, path: file });
+      // Event-loop turns went on while ffprobe ran.
+      expect(turns).toBeGreaterThan(1);
+    });
+
+    it('hands out copies, so a caller cannot change what the next one gets', async () => {
+      const inspector = new VideoInspector({ video: { rootFolder: '/pool' } });
+      const file = copyOf(videos.mov, 'clip.mov');
+      const first = await inspector.inspect(file);
+      first?.warnings.push('changed');
+      expect((await inspector.inspect(file))?.warnings).toEqual([WARN_CONTAINER]);
+    });
+
+    it('repeats a failed run only after a while, not at every poll', async () => {
+      const log = recorder();
+      let nowMs = 0;
+      const inspector = new VideoInspector({
+        video: { rootFolder: '/pool' },
+        logger: log,
+        clock: { monoMs: () => nowMs },
+      });
+      const file = copyOf(videos.damaged);
+      await inspector.inspect(file);
+      nowMs = 29_000;
+      expect(await inspector.inspect(file)).toMatchObject({ ok: false, warnings: [WARN_UNREADABLE] });
+      expect(log.count('ffprobe failed')).toBe(1);
+      nowMs = 31_000;
+      await inspector.inspect(file);
+      expect(log.count('ffprobe failed')).toBe(2);
+    });
+
+    it('forgets a file that is gone', async () => {
+      const inspector = new VideoInspector({ video: { rootFolder: '/pool' } });
+      const file = copyOf(videos.mp4);
+      await inspector.inspect(file);
+      fs.rmSync(file);
+      expect(await inspector.inspect(file)).toMatchObject({ ok: false, warnings: [WARN_FILE_MISSING] });
+      fs.copyFileSync(videos.mp4, file);
+      expect(await inspector.inspect(file)).toMatchObject({ ok: true });
+      expect(inspector.probeRuns).toBe(2);
+    });
   });
 });

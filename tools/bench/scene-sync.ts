@@ -1,6 +1,7 @@
 /**
  * Times one scene resolution on a pool of 50 scene folders, with and without video inspection.
- * The controller repeats it at every MADRIX poll (2 per second by default).
+ * The controller repeats it at every MADRIX poll (2 per second by default). The inspector keeps the
+ * facts of unchanged files, so only its first round runs ffprobe.
  *
  *   npm run bench:scene-sync [-- --rounds 20 --inspected-rounds 4]
  */
@@ -89,19 +90,23 @@ function stats(samples: number[]): Stats {
   };
 }
 
-function measure(service: FolderSyncService, kinds: Kind[], rounds: number): Record<string, Stats> {
+async function measure(
+  service: FolderSyncService,
+  kinds: Kind[],
+  rounds: number,
+): Promise<Record<string, Stats>> {
   const all: number[] = [];
   const byKind = new Map<Kind, number[]>();
   for (let round = 0; round < rounds; round += 1) {
-    kinds.forEach((kind, index) => {
+    for (const [index, kind] of kinds.entries()) {
       const started = performance.now();
-      service.syncScene('Bench Show', sceneName(index));
+      await service.syncScene('Bench Show', sceneName(index));
       const elapsed = performance.now() - started;
       all.push(elapsed);
       const samples = byKind.get(kind) ?? [];
       samples.push(elapsed);
       byKind.set(kind, samples);
-    });
+    }
   }
   return {
     all: stats(all),
@@ -126,18 +131,23 @@ async function main(): Promise<void> {
     const video = { rootFolder: root };
     const plain = new FolderSyncService({ video, logger: silentLog });
 
-    const seeding: number[] = kinds.map((_, index) => {
+    const seeding: number[] = [];
+    for (const index of kinds.keys()) {
       const started = performance.now();
-      plain.syncScene('Bench Show', sceneName(index));
-      return performance.now() - started;
-    });
+      await plain.syncScene('Bench Show', sceneName(index));
+      seeding.push(performance.now() - started);
+    }
 
-    const withoutInspector = measure(plain, kinds, rounds);
+    const withoutInspector = await measure(plain, kinds, rounds);
     const inspector = new VideoInspector({ video, logger: silentLog });
     const withInspector =
-      inspector.ffprobePath === null
+      (await inspector.ffprobePath()) === null
         ? { skipped: 'ffprobe not found' }
-        : measure(new FolderSyncService({ video, logger: silentLog, inspector }), kinds, inspectedRounds);
+        : await measure(
+            new FolderSyncService({ video, logger: silentLog, inspector }),
+            kinds,
+            inspectedRounds,
+          );
 
     const result = {
       pool: {
