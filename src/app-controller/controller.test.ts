@@ -69,7 +69,7 @@ class FakeMadrix implements MadrixStateSource {
 
 class FakeFolders implements SceneResolver {
   scene: SceneRecord | Error = makeScene();
-  async syncScene(): Promise<SceneRecord> {
+  async syncScene(_showName?: string, _sceneName?: string): Promise<SceneRecord> {
     await Promise.resolve();
     if (this.scene instanceof Error) throw this.scene;
     return this.scene;
@@ -370,6 +370,115 @@ describe('poll', () => {
   });
 });
 
+describe('overlapping polls', () => {
+  it('never puts an older scene back when an older poll finishes after a newer one', async () => {
+    const { controller, madrix, folders, log } = rig();
+    // The first poll's scene takes long to resolve (a new video being inspected), the second's not.
+    let finishOld!: () => void;
+    const slow = new Promise<void>((resolve) => (finishOld = resolve));
+    folders.syncScene = async (_show?: string, sceneName = '') => {
+      if (sceneName === 'Old') await slow;
+      return makeScene({ sceneName, sceneFolder: `/pool/${sceneName}` });
+    };
+    madrix.next = state('PLAY', 'Old');
+    const older = controller.pollOnce();
+    await settle();
+    madrix.next = state('PLAY', 'New');
+    await controller.pollOnce();
+    expect(controller.currentScene?.sceneName).toBe('New');
+
+    finishOld();
+    await older;
+    expect(controller.currentScene?.sceneName).toBe('New');
+    expect(controller.currentState?.sceneName).toBe('New');
+    expect(
+      log.entries
+        .filter((e) => e.message === 'Scene folder status')
+        .map((e) => (e.data as { sceneName: string }).sceneName),
+    ).toEqual(['New']);
+  });
+});
+
+describe('the show story in the log', () => {
+  it('logs the hold, the start and the release with its reason, timecode and drift', async () => {
+    const { controller, madrix, receiver, log, mono } = rig({
+      config: config({ startBlackout: { prerollMs: 0 } }),
+    });
+    madrix.next = state('PLAY');
+    controller.start();
+    const t0 = mono();
+    receiver.send(1000, t0);
+    while (mono() - t0 < 800) {
+      await vi.advanceTimersByTimeAsync(33);
+      receiver.send(1000 + Math.round(mono() - t0), mono());
+    }
+    expect(log.entries.find((e) => e.message === 'Start sync hold')?.data).toMatchObject({
+      reason: 'START',
+      video: '/pool/Intro/intro.mp4',
+    });
+    expect(log.entries.some((e) => e.message === 'MPV start')).toBe(true);
+    const release = log.entries.find((e) => e.message === 'Start sync released');
+    expect(release?.data).toMatchObject({ reason: 'DRIFT_OK', driftMs: 0, video: '/pool/Intro/intro.mp4' });
+    expect((release?.data as { timecodeMs: number }).timecodeMs).toBeGreaterThan(1000);
+    expect(controller.getSnapshot().health.rateTrim).toMatchObject({
+      label: '속도 미세 보정',
+      enabled: true,
+    });
+    controller.stop();
+  });
+
+  it('takes a timecode jump after the release as a new start: hold, black, start, release', async () => {
+    const { controller, madrix, receiver, player, log, mono } = rig({
+      config: config({ startBlackout: { prerollMs: 0 } }),
+    });
+    madrix.next = state('PLAY');
+    controller.start();
+    const run = async (fromMs: number, forMs: number) => {
+      const t0 = mono();
+      receiver.send(fromMs, t0);
+      while (mono() - t0 < forMs) {
+        await vi.advanceTimersByTimeAsync(33);
+        receiver.send(fromMs + Math.round(mono() - t0), mono());
+      }
+    };
+    await run(1000, 800);
+    expect(controller.startSyncSession.releasedAt).not.toBeNull();
+    const startsBefore = player.count('start');
+    // MADRIX locates 60 s ahead while playing.
+    await run(61_800, 800);
+    expect(log.entries.some((e) => e.message === 'Art-Net TC jump')).toBe(true);
+    expect(
+      log.entries
+        .filter((e) => e.message === 'Start sync hold')
+        .map((e) => (e.data as { reason: string }).reason),
+    ).toEqual(['START', 'TIMECODE_JUMP']);
+    expect(player.count('start')).toBe(startsBefore + 1);
+    expect(player.calls.filter((call) => call === 'blackout true')).toHaveLength(2);
+    expect(controller.startSyncSession.releasedAt).not.toBeNull();
+    controller.stop();
+  });
+
+  it('logs a failure that repeats at every application once, then every few seconds with a count', async () => {
+    const { controller, madrix, receiver, player, log, mono } = rig();
+    madrix.next = state('PLAY');
+    player.failStart = new Error('MPV could not play the file: unrecognized file format');
+    controller.start();
+    const t0 = mono();
+    while (mono() - t0 < 6000) {
+      receiver.send(6000 + Math.round(mono() - t0), mono());
+      await vi.advanceTimersByTimeAsync(33);
+    }
+    const failures = log.entries.filter((e) => e.message === 'MPV playback apply failed');
+    expect(failures.length).toBeGreaterThanOrEqual(2);
+    expect(failures.length).toBeLessThanOrEqual(3);
+    expect(failures[1].data).toMatchObject({
+      error: 'MPV could not play the file: unrecognized file format',
+      repeats: expect.any(Number) as unknown,
+    });
+    controller.stop();
+  });
+});
+
 describe('without player or snapshot receiver', () => {
   it('polls, takes in timecode and decides, and never touches a player', async () => {
     const { controller, log, receiver, madrix, player } = rig({ player: false, snapshots: false });
@@ -615,7 +724,8 @@ describe('segment schedule', () => {
     madrix.next = state('PAUSE');
     await controller.pollOnce();
     await settle();
-    expect(player.calls).toEqual(['load /pool/Intro/a.mp4', 'prime @0', 'pause']);
+    // Paused, the schedule waits on its first segment's first frame (source in 2 s).
+    expect(player.calls).toEqual(['load /pool/Intro/a.mp4', 'prime @2', 'pause']);
 
     const applyAt = async (tc: number) => {
       receiver.send(tc, mono());

@@ -32,7 +32,9 @@ import {
 } from './rate-trim.js';
 import {
   createEmptyStartSyncSession,
+  msUntilEarliestRelease,
   openStartSyncSession,
+  START_SETTLE_MS,
   shouldAllowPlaybackResync,
   updateStartSyncSession,
 } from './start-sync.js';
@@ -66,6 +68,9 @@ export type { ApplicationRowName, PlaybackPlan, PlaybackStep } from './playback-
 
 /** The blackout source of the start hold on the player. */
 export const START_SYNC_BLACKOUT_SOURCE = 'start-sync';
+
+/** After a start the trim probes every feedback period for this long, then every other one. */
+const DENSE_PROBING_MS = 2500;
 
 /** The same failure of the application is logged again at most this often. */
 const REPEATED_FAILURE_LOG_MS = 5000;
@@ -123,6 +128,8 @@ export class AppController {
   playerFeedbackTimer: ReturnType<typeof setInterval> | null = null;
   lastTcLogAt = 0;
   lastTcSnapshotAt = 0;
+  /** Wall-clock ms of the last snapshot published with a feedback. */
+  private lastFeedbackSnapshotAt = 0;
   /** Monotonic time of the last timecode jump (a locate, a restart), if any. */
   lastTimecodeJumpAtHiResMs: number | null = null;
   /** The named row and steps of the last application, for diagnostics. */
@@ -139,6 +146,10 @@ export class AppController {
   /** What the trim follows, set by a start; null while nothing runs in step. */
   private trimTarget: TargetSpec | null = null;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
+  private probeBeat = false;
+  private releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the engine last started the video (the play command of a start), monotonic ms. */
+  private lastStartAtHiResMs: number | null = null;
   private lastFailure: { text: string; loggedAtMs: number; repeats: number } | null = null;
   private playerGeneration = 0;
 
@@ -181,6 +192,8 @@ export class AppController {
     if (this.playerFeedbackTimer) clearInterval(this.playerFeedbackTimer);
     if (this.playbackApplyTimer) clearTimeout(this.playbackApplyTimer);
     if (this.probeTimer) clearTimeout(this.probeTimer);
+    if (this.releaseTimer) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
     this.pollTimer = null;
     this.playerFeedbackTimer = null;
     this.playbackApplyTimer = null;
@@ -286,7 +299,8 @@ export class AppController {
       source: frame.remote ? `${frame.remote.address}:${frame.remote.port}` : null,
       receivedAt: new Date(now).toISOString(),
     };
-    if (now - this.lastTcSnapshotAt >= 100) {
+    // While the feedback loop publishes ten times a second, the timecode adds no snapshots of its own.
+    if (now - this.lastTcSnapshotAt >= 100 && now - this.lastFeedbackSnapshotAt >= 100) {
       this.lastTcSnapshotAt = now;
       this.emitSnapshot();
     }
@@ -411,6 +425,7 @@ export class AppController {
 
   updateVideoFeedback(feedback: Partial<VideoFeedback> | Record<string, unknown>): void {
     this.videoFeedback = { ...feedback, updatedAt: this.isoNow() };
+    this.lastFeedbackSnapshotAt = this.clock.nowMs();
     this.emitSnapshot();
   }
 
@@ -466,6 +481,7 @@ export class AppController {
       driftMs: feedback.driftMs,
       correctionCount: feedback.startSync?.correctionCount,
       timecodeMs: this.lastTimeCode ? this.lastTimeCode.ms : null,
+      runningForMs: this.runningForMs(),
       nowHiResMs: this.clock.monoMs(),
       nowIso: this.isoNow(),
     });
@@ -507,25 +523,69 @@ export class AppController {
         }),
     );
     this.updateStartSyncSession(feedback);
+    this.scheduleEarliestRelease();
     if (measuredAt !== null && feedback.ready && feedback.playing && typeof feedback.driftMs === 'number') {
       this.takeTrimSample(measuredAt, feedback.driftMs, feedback.fps ?? null);
     }
     this.updateVideoFeedback(feedback);
   }
 
+  /** How long the video has run since the engine last started it; 0 while it does not run. */
+  private runningForMs(): number {
+    const player = this.playerEngine;
+    if (!player?.playing || this.lastStartAtHiResMs === null) return 0;
+    return this.clock.monoMs() - this.lastStartAtHiResMs;
+  }
+
+  /** A check at the moment the hold may first let go, when that falls before the next feedback. */
+  private scheduleEarliestRelease(): void {
+    if (this.releaseTimer !== null || this.stopped) return;
+    const reading = this.reading();
+    const timecodeNow = reading
+      ? reading.ms + (this.clock.monoMs() - (reading.receivedAtHiResMs ?? this.clock.monoMs()))
+      : null;
+    const remaining = msUntilEarliestRelease(
+      this.startSyncSession,
+      this.config.playback?.startBlackout,
+      this.getPlaybackPrerollMs(),
+      timecodeNow,
+      this.runningForMs(),
+    );
+    const feedbackMs = positiveOr(this.config.playback?.feedbackMs, 100);
+    if (remaining === null || remaining >= feedbackMs) return;
+    // A frame is taken in as it arrives: the one that reaches the limit is there a moment after it is due.
+    this.releaseTimer = setTimeout(() => {
+      this.releaseTimer = null;
+      this.refreshPlayerFeedback().catch((error: unknown) => {
+        this.logger.warn('MPV feedback refresh failed', { error: errorText(error) });
+      });
+    }, remaining + 2);
+  }
+
   // ---- rate trim ----
 
-  /** One extra position read at a random moment of each feedback period, so the samples cover the frame. */
+  /**
+   * One extra position read at a random moment of every other feedback period: the feedback reads come
+   * at a steady beat that can stay on one phase of the frame, these cover the whole frame.
+   */
   private scheduleTrimProbe(periodMs: number): void {
     const player = this.playerEngine;
+    this.probeBeat = !this.probeBeat;
+    // Every period for a while after a start, so that the phase is known soon; then every other.
+    const fresh =
+      this.lastStartAtHiResMs !== null && this.clock.monoMs() - this.lastStartAtHiResMs < DENSE_PROBING_MS;
+    if (!this.probeBeat && !fresh) return;
     if (!player?.samplePosition || this.trimTarget === null || this.probeTimer !== null || this.stopped)
       return;
-    this.probeTimer = setTimeout(() => {
-      this.probeTimer = null;
-      this.probeTrim().catch((error: unknown) => {
-        this.logger.warn('MPV trim probe failed', { error: errorText(error) });
-      });
-    }, this.random() * periodMs);
+    this.probeTimer = setTimeout(
+      () => {
+        this.probeTimer = null;
+        this.probeTrim().catch((error: unknown) => {
+          this.logger.warn('MPV trim probe failed', { error: errorText(error) });
+        });
+      },
+      this.random() * periodMs * (this.probeBeat ? 2 : 1),
+    );
   }
 
   private async probeTrim(): Promise<void> {
@@ -540,6 +600,8 @@ export class AppController {
 
   private takeTrimSample(atHiResMs: number, driftMs: number, fps: number | null): void {
     if (this.trimTarget === null || !isRateTrimEnabled(this.config.playback)) return;
+    // Right after a start the picture still settles with the sound; what it shows then does not last.
+    if (this.lastStartAtHiResMs !== null && atHiResMs - this.lastStartAtHiResMs < START_SETTLE_MS) return;
     this.rateTrim = addTrimSample(this.rateTrim, {
       atHiResMs,
       driftMs,
@@ -735,8 +797,12 @@ export class AppController {
       case 'fastStart': {
         this.trimTarget = null;
         const report = await player.fastStart(this.targetFn(step.target, 'running'));
-        this.rateTrim = restartRateTrim({ ...this.rateTrim, speed: player.speed });
-        this.rateTrim = trimApplied(this.rateTrim, player.speed, report.firedAtHiResMs);
+        this.rateTrim = trimApplied(
+          restartRateTrim({ ...this.rateTrim, speed: player.speed }),
+          player.speed,
+          report.firedAtHiResMs,
+        );
+        this.lastStartAtHiResMs = report.firedAtHiResMs;
         this.trimTarget = step.target;
         this.logger.info('MPV start', {
           video: player.heldFile,

@@ -17,6 +17,7 @@ import {
   getPlaybackPrimeOffsetMs,
   getPlaybackStartDelayMs,
   isContinuousShowVideo,
+  isSegmentScene,
   type TimingContext,
 } from './timing.js';
 import type { ContinuousShowVideo, PlaybackDecision, StartSyncSession, TimeCodeLike } from './types.js';
@@ -313,9 +314,12 @@ export function planApplication(facts: PlanFacts): PlaybackPlan {
   switch (row) {
     case 'PAUSED_PRELOAD': {
       const steps: PlaybackStep[] = [{ kind: 'idle' }, { kind: 'segment', id: null }];
+      // A schedule waits on its first segment's first frame: the picture it starts with.
+      const first = isSegmentScene(scene) ? scene.segments[0] : null;
+      const startMs = first ? first.sourceInMs : primeMs;
       if (scene.match.playable && videoPath && facts.player.heldFile !== videoPath) {
         steps.push({ kind: 'load', path: videoPath, failure: 'MPV preload while paused failed' });
-        steps.push({ kind: 'prime', startMs: primeMs });
+        steps.push({ kind: 'prime', startMs });
       }
       steps.push({ kind: 'pause' });
       return { row, steps };

@@ -25,20 +25,35 @@ export interface RateTrimPolicy {
   windowMs: number;
   /** A new speed is sent only when it differs by at least this much. */
   minStep: number;
+  /** Time constant of the smoothing of the phase estimate, ms: the bounds move by a millisecond or so. */
+  smoothingMs: number;
+  /** The phase is corrected only once its bounds are this narrow, ms; until then only the clock difference. */
+  actSpreadMs: number;
+  /**
+   * Where the picture's clock is held relative to the show, ms. A hair ahead: a frame that comes up a
+   * moment late (a busy PC) still shows within its period, while one a moment early is the next frame
+   * by a fraction of a millisecond.
+   */
+  aimMs: number;
 }
 
 export const DEFAULT_RATE_TRIM_POLICY: RateTrimPolicy = {
   maxTrim: 0.005,
   correctionTimeMs: 2000,
   integralTimeMs: 20_000,
-  windowMs: 4000,
+  windowMs: 2500,
   minStep: 0.00002,
+  smoothingMs: 1000,
+  actSpreadMs: 8,
+  aimMs: 0.8,
 };
 
+/** Where one sample puts the picture's clock, relative to the show, at the moment it was taken. */
 interface BoundSample {
   atHiResMs: number;
-  /** The drift corrected by what the model says has happened to the clock since, at `modelMs`. */
-  driftMs: number;
+  lowMs: number;
+  highMs: number;
+  /** The model's integral at that moment; the bounds move on by what it gains after. */
   modelMs: number;
 }
 
@@ -57,6 +72,8 @@ export interface RateTrimState {
   phaseMs: number | null;
   /** How wide the bounds on the phase are, ms (small once samples cover the frame). */
   spreadMs: number | null;
+  /** The phase as the trim acts on it: the estimates smoothed over about a second. */
+  smoothedPhaseMs: number | null;
 }
 
 export function createRateTrim(clockDifference = 0): RateTrimState {
@@ -69,12 +86,13 @@ export function createRateTrim(clockDifference = 0): RateTrimState {
     clockDifference,
     phaseMs: null,
     spreadMs: null,
+    smoothedPhaseMs: null,
   };
 }
 
-/** A new start: the phase is new, the speed back to 1, the learned clock difference kept. */
+/** A new start: the phase is new; the speed in force and the learned clock difference are kept. */
 export function restartRateTrim(state: RateTrimState): RateTrimState {
-  return createRateTrim(state.clockDifference);
+  return { ...createRateTrim(state.clockDifference), speed: state.speed, wantedSpeed: state.speed };
 }
 
 /** mpv runs at this speed from this moment on. */
@@ -94,24 +112,41 @@ function advance(state: RateTrimState, atHiResMs: number): RateTrimState {
   };
 }
 
-/** The phase from the samples: the middle of the tightest bounds, one stray sample left out at each side. */
+/**
+ * The phase from the samples: the middle of the tightest bounds, one stray sample left out at each side
+ * once there are enough. Samples without a frame period are points; their median is taken.
+ */
 export function estimatePhase(
   samples: readonly BoundSample[],
   modelNowMs: number,
-  framePeriodMs: number | null,
 ): { phaseMs: number; spreadMs: number } | null {
-  if (samples.length === 0) return null;
-  const now = samples.map((s) => s.driftMs + (modelNowMs - s.modelMs)).sort((a, b) => a - b);
-  const skip = now.length >= 8 ? 1 : 0;
-  const highest = now[now.length - 1 - skip];
-  const lowest = now[skip];
-  if (framePeriodMs === null || !(framePeriodMs > 0)) {
-    const middle = now[Math.floor(now.length / 2)];
-    return { phaseMs: middle, spreadMs: highest - lowest };
+  const n = samples.length;
+  if (n === 0) return null;
+  if (samples.every((s) => s.highMs === s.lowMs)) {
+    const now = samples.map((s) => s.lowMs + (modelNowMs - s.modelMs)).sort((a, b) => a - b);
+    return { phaseMs: now[Math.floor(n / 2)], spreadMs: now[n - 1] - now[0] };
   }
-  // The picture's clock lies at or above every shown drift, and below each plus one frame.
-  const lower = highest;
-  const upper = lowest + framePeriodMs;
+  // The two highest lower bounds and the two lowest upper bounds, in one pass.
+  let high1 = -Infinity;
+  let high2 = -Infinity;
+  let low1 = Infinity;
+  let low2 = Infinity;
+  for (const s of samples) {
+    const moved = modelNowMs - s.modelMs;
+    const lower = s.lowMs + moved;
+    const upper = s.highMs + moved;
+    if (lower > high1) {
+      high2 = high1;
+      high1 = lower;
+    } else if (lower > high2) high2 = lower;
+    if (upper < low1) {
+      low2 = low1;
+      low1 = upper;
+    } else if (upper < low2) low2 = upper;
+  }
+  const skip = n >= 8;
+  const lower = skip ? high2 : high1;
+  const upper = skip ? low2 : low1;
   return { phaseMs: (lower + upper) / 2, spreadMs: upper - lower };
 }
 
@@ -134,32 +169,74 @@ export function addTrimSample(
 ): RateTrimState {
   const previousAt = state.lastAtHiResMs;
   const moved = advance(state, sample.atHiResMs);
-  const samples = [
+  // The picture's clock lies at or above the shown frame's time, and below the next frame's.
+  const period = sample.framePeriodMs !== null && sample.framePeriodMs > 0 ? sample.framePeriodMs : 0;
+  let samples = [
     ...moved.samples.filter((s) => sample.atHiResMs - s.atHiResMs <= policy.windowMs),
-    { atHiResMs: sample.atHiResMs, driftMs: sample.driftMs, modelMs: moved.modelMs },
+    {
+      atHiResMs: sample.atHiResMs,
+      lowMs: sample.driftMs,
+      highMs: sample.driftMs + period,
+      modelMs: moved.modelMs,
+    },
   ];
-  const estimate = estimatePhase(samples, moved.modelMs, sample.framePeriodMs);
+  let estimate = estimatePhase(samples, moved.modelMs);
+  // Bounds that contradict each other by more than noise: the picture moved in a way the model does
+  // not know (a stall, a skipped frame). The older samples no longer hold.
+  if (estimate && estimate.spreadMs < -INCONSISTENT_MS) {
+    samples = samples.slice(-1);
+    estimate = estimatePhase(samples, moved.modelMs);
+  }
   const next: RateTrimState = {
     ...moved,
     samples,
     phaseMs: estimate?.phaseMs ?? null,
     spreadMs: estimate?.spreadMs ?? null,
   };
-  // A few samples first: one alone only says "somewhere within this frame".
-  if (!estimate || samples.length < 4) return next;
-  const error = estimate.phaseMs;
+  if (!estimate) return next;
+  // Until the bounds are narrow the phase is not known well enough to act on: the speed only follows
+  // the clock difference.
+  if (estimate.spreadMs > policy.actSpreadMs) {
+    return {
+      ...next,
+      wantedSpeed: pick(1 + clamp(next.clockDifference, policy.maxTrim), next.speed, policy),
+    };
+  }
+  const since = previousAt === null ? policy.smoothingMs : Math.max(0, sample.atHiResMs - previousAt);
+  const smoothed =
+    state.smoothedPhaseMs === null
+      ? estimate.phaseMs
+      : state.smoothedPhaseMs +
+        (moved.modelMs - state.modelMs) +
+        (estimate.phaseMs - state.smoothedPhaseMs - (moved.modelMs - state.modelMs)) *
+          Math.min(1, since / policy.smoothingMs);
+  const error = smoothed - policy.aimMs;
   const dt = previousAt === null ? 0 : Math.max(0, sample.atHiResMs - previousAt);
-  const saturated = Math.abs(next.clockDifference - error / policy.correctionTimeMs) > policy.maxTrim;
-  const clockDifference = saturated
+  // The clock difference learns only near the aim: while a larger error is being worked off, what
+  // it shows is the correction, not the clocks.
+  const learning = Math.abs(error) <= LEARN_WITHIN_MS;
+  const clockDifference = !learning
     ? next.clockDifference
     : clamp(
         next.clockDifference - (error * dt) / (policy.correctionTimeMs * policy.integralTimeMs),
         policy.maxTrim,
       );
   const wanted = 1 + clamp(clockDifference - error / policy.correctionTimeMs, policy.maxTrim);
-  const wantedSpeed = Math.abs(wanted - next.speed) >= policy.minStep ? wanted : next.speed;
-  return { ...next, clockDifference, wantedSpeed };
+  return {
+    ...next,
+    smoothedPhaseMs: smoothed,
+    clockDifference,
+    wantedSpeed: pick(wanted, next.speed, policy),
+  };
 }
+
+/** A new speed only when it differs enough from the one in force. */
+function pick(wanted: number, current: number, policy: RateTrimPolicy): number {
+  return Math.abs(wanted - current) >= policy.minStep ? wanted : current;
+}
+
+const INCONSISTENT_MS = 3;
+const LEARN_WITHIN_MS = 3;
 
 function clamp(value: number, limit: number): number {
   return Math.min(limit, Math.max(-limit, value));

@@ -70,9 +70,18 @@ export interface ReleaseInput {
   correctionCount: number | null | undefined;
   /** The raw timecode of the last reading, not extrapolated; null without one. */
   timecodeMs: number | null;
+  /**
+   * How long the video has run since its last start, ms; 0 while it does not run. The drift-based
+   * releases wait until it has run for the settle time: right after a start mpv's picture and sound
+   * still settle with each other, by up to a third of a frame. Absent: not taken into account.
+   */
+  runningForMs?: number | null;
   nowHiResMs: number;
   nowIso: string;
 }
+
+/** How long a started video runs before its drift counts for a release. */
+export const START_SETTLE_MS = 250;
 
 /**
  * The release check: answers the session after one feedback. An idle or released session comes back
@@ -109,10 +118,12 @@ export function updateStartSyncSession(session: StartSyncSession, input: Release
   if (!prerollReached) return updated;
 
   const withPreroll = preroll > 0;
+  const settled =
+    input.runningForMs === undefined || input.runningForMs === null || input.runningForMs >= START_SETTLE_MS;
   let reason: string | null = null;
-  if (releaseClock >= policy.minMs && drift !== null && drift <= policy.releaseDriftMs) {
+  if (settled && releaseClock >= policy.minMs && drift !== null && drift <= policy.releaseDriftMs) {
     reason = withPreroll ? 'PREROLL_DRIFT_OK' : 'DRIFT_OK';
-  } else if (releaseClock >= policy.targetMs && drift !== null && drift <= policy.warningDriftMs) {
+  } else if (settled && releaseClock >= policy.targetMs && drift !== null && drift <= policy.warningDriftMs) {
     reason = withPreroll ? 'PREROLL_TIMEOUT_ACCEPTABLE' : 'TARGET_TIMEOUT_ACCEPTABLE';
   } else if (releaseClock >= policy.maxMs) {
     reason = withPreroll ? 'PREROLL_MAX_TIMEOUT' : 'MAX_TIMEOUT';
@@ -128,4 +139,27 @@ export function shouldAllowPlaybackResync(
 ): boolean {
   if (playback?.continuousResyncAfterStart) return true;
   return session.releasedAt === null;
+}
+
+/**
+ * How long until a holding session's release clock reaches `minMs`, on the timecode extrapolated to
+ * now; null when it is not waiting for that (idle, released, no preroll, or past it). A check made at
+ * that moment releases as early as the rules allow instead of up to one feedback period later.
+ */
+export function msUntilEarliestRelease(
+  session: StartSyncSession,
+  startBlackout: StartBlackoutSettings | undefined,
+  prerollMs: number,
+  timecodeNowMs: number | null,
+  runningForMs: number | null = null,
+): number | null {
+  if (!session.active || session.releasedAt !== null || startBlackout?.enabled === false) return null;
+  const settle = runningForMs !== null && runningForMs > 0 ? START_SETTLE_MS - runningForMs : 0;
+  let clock = 0;
+  if (prerollMs > 0 && timecodeNowMs !== null) {
+    const from = Math.max(prerollMs, session.startedAtTimecodeMs ?? 0);
+    clock = from + getReleasePolicy(startBlackout).minMs - timecodeNowMs;
+  }
+  const remaining = Math.max(settle, clock);
+  return remaining > 0 ? remaining : null;
 }

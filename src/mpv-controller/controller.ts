@@ -11,6 +11,7 @@ import {
   readPositionMs,
   readyFeedback,
   type FeedbackContext,
+  type FeedbackProperty,
   type FeedbackReads,
   type RateSample,
 } from './feedback.js';
@@ -74,6 +75,12 @@ const START_WAIT_MAX_MS = 3000;
 const START_WATCH_MS = 400;
 /** A video parked up to this far ahead of the show starts from where it is, without a seek. */
 const PARKED_START_WINDOW_MS = 1000;
+/** How long the stream's facts (duration, size, rate, codecs, mute) are taken as read. */
+const STREAM_FACTS_REFRESH_MS = 2000;
+const MOVING_PROPERTIES: readonly FeedbackProperty[] = ['time-pos', 'pause'];
+const STREAM_PROPERTIES: readonly FeedbackProperty[] = FEEDBACK_PROPERTIES.filter(
+  (name) => !MOVING_PROPERTIES.includes(name),
+);
 const TEMPO_FILTER_LABEL = '@tavrelo-tempo';
 export const METADATA_TIMEOUT_TEXT = 'MPV metadata load timeout';
 
@@ -175,6 +182,12 @@ export class MpvController implements PlayerEngine {
   /** Where the paused video was parked by the last seek (the shown frame's time), null once it ran. */
   private parkedAtMs: number | null = null;
   private readonly waiters = new Set<EventWaiter>();
+  private streamFacts: {
+    file: string | null;
+    generation: number;
+    atMonoMs: number;
+    reads: Partial<Record<FeedbackProperty, unknown>>;
+  } | null = null;
 
   constructor(options: MpvControllerOptions = {}) {
     this.logger = options.logger ?? consoleLog;
@@ -575,6 +588,7 @@ export class MpvController implements PlayerEngine {
 
   async setMute(enabled: boolean): Promise<void> {
     await this.command(['set_property', 'mute', enabled]);
+    if (this.streamFacts) this.streamFacts.reads.mute = enabled;
   }
 
   // ---- blackout ----
@@ -851,21 +865,38 @@ export class MpvController implements PlayerEngine {
       return notReadyFeedback(this.feedbackContext(mode, target));
     }
     let positionAt = this.clock.monoMs();
-    const values = await Promise.all(
-      FEEDBACK_PROPERTIES.map(async (name) => {
-        const sentAt = this.clock.monoMs();
-        return this.channel.request(['get_property', name]).then(
-          (reply) => {
-            if (name === 'time-pos') positionAt = (sentAt + this.clock.monoMs()) / 2;
-            return reply.data;
-          },
-          () => undefined,
-        );
-      }),
-    );
-    const reads = Object.fromEntries(
-      FEEDBACK_PROPERTIES.map((name, i) => [name, values[i]]),
-    ) as FeedbackReads;
+    const read = async (name: FeedbackProperty): Promise<unknown> => {
+      const sentAt = this.clock.monoMs();
+      return this.channel.request(['get_property', name]).then(
+        (reply) => {
+          if (name === 'time-pos') positionAt = (sentAt + this.clock.monoMs()) / 2;
+          return reply.data;
+        },
+        () => undefined,
+      );
+    };
+    // The stream's facts only change with the file: they are read again every few seconds, the
+    // position and the pause state every time.
+    const facts = this.streamFacts;
+    const fresh =
+      facts !== null &&
+      facts.file === this.currentFile &&
+      facts.generation === this.generation &&
+      this.clock.monoMs() - facts.atMonoMs < STREAM_FACTS_REFRESH_MS;
+    const names = fresh ? MOVING_PROPERTIES : FEEDBACK_PROPERTIES;
+    const values = await Promise.all(names.map(read));
+    const reads = { ...(fresh ? facts.reads : {}) } as FeedbackReads;
+    names.forEach((name, i) => {
+      reads[name] = values[i];
+    });
+    if (!fresh) {
+      this.streamFacts = {
+        file: this.currentFile,
+        generation: this.generation,
+        atMonoMs: this.clock.monoMs(),
+        reads: Object.fromEntries(STREAM_PROPERTIES.map((name) => [name, reads[name]])),
+      };
+    }
     const { currentTimeMs, paused } = readPositionMs(reads);
     const sample = { atMs: this.clock.nowMs(), currentTimeMs, playing: !paused };
     const rate = estimatePlaybackRate(this.lastTelemetry, sample);

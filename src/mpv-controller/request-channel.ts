@@ -46,6 +46,7 @@ export class MpvRequestChannel {
   private readonly socket: net.Socket;
   private readonly options: RequestChannelOptions;
   private closedWith: string | null = null;
+  private corked = false;
 
   constructor(socket: net.Socket, options: RequestChannelOptions) {
     this.socket = socket;
@@ -72,8 +73,18 @@ export class MpvRequestChannel {
         reject(new Error(`MPV command timeout: ${JSON.stringify(words)}`));
       }, timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
+      // Requests made in one turn of the event loop (the feedback's reads) leave in one write.
+      if (!this.corked) {
+        this.corked = true;
+        this.socket.cork();
+        process.nextTick(() => {
+          this.corked = false;
+          this.socket.uncork();
+        });
+      }
       this.socket.write(`${JSON.stringify({ command: words, request_id: id })}\n`, (error) => {
-        if (error) this.fail(id, error);
+        // A write that fails means the connection is gone: everything outstanding fails with it.
+        if (error) this.close(CHANNEL_CLOSED_TEXT);
       });
     });
   }
@@ -130,13 +141,5 @@ export class MpvRequestChannel {
     } else {
       request.resolve(record as MpvReply);
     }
-  }
-
-  private fail(id: number, error: Error): void {
-    const request = this.pending.get(id);
-    if (!request) return;
-    this.pending.delete(id);
-    clearTimeout(request.timer);
-    request.reject(error);
   }
 }

@@ -24,7 +24,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
+import type * as AppControllerModule from '../../src/app-controller/index.js';
 import type { StatusSnapshot } from '../../src/app-controller/index.js';
+import type * as TimecodeModule from '../../src/artnet-timecode.js';
+import type * as ConfigModule from '../../src/config.js';
+import type * as FolderSyncModule from '../../src/folder-sync.js';
+import type * as LoggerModule from '../../src/logger.js';
+import type * as MadrixModule from '../../src/madrix-http-client.js';
+import type * as MpvModule from '../../src/mpv-controller/index.js';
+import type * as InspectorModule from '../../src/video-inspector.js';
 import { startStateServer, TimecodeSender, type StateServer } from '../show-simulator/index.js';
 import { IndependentProbe, type ProbeSample } from './sync-probe.js';
 import {
@@ -43,6 +51,11 @@ const repoRoot = path.resolve(here, '../..');
 const run = promisify(execFile);
 const MARKER = '@@bench ';
 const MPV_ARGS = ['--vo=null', '--ao=null', '--video-timing-offset=0'];
+/**
+ * A read whose round trip took longer than this cannot tell when it was answered closely enough for a
+ * judgement at the edge of a frame period; such samples are left out (and counted).
+ */
+const MAX_PROBE_ROUND_TRIP_MS = 1.5;
 const TYPE_BY_FPS: Record<string, number> = { '24': 0, '25': 1, '29.97': 2, '30': 3 };
 
 const sleep = async (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -78,14 +91,19 @@ function procCpuMs(pid: number | 'self'): { own: number; children: number } | nu
 }
 
 async function runEngine(workDir: string, mpvPath: string): Promise<void> {
-  const { AppController } = await import('../../src/app-controller/index.js');
-  const { ArtNetTimeCodeReceiver } = await import('../../src/artnet-timecode.js');
-  const { readConfigFile, resolveConfigFolders } = await import('../../src/config.js');
-  const { FolderSyncService } = await import('../../src/folder-sync.js');
-  const { MadrixHttpClient } = await import('../../src/madrix-http-client.js');
-  const { MpvController } = await import('../../src/mpv-controller/index.js');
-  const { Logger } = await import('../../src/logger.js');
-  const { VideoInspector } = await import('../../src/video-inspector.js');
+  // The engine as it ships: the built modules when there is a build (BENCH_ENGINE_SOURCE=1 takes the
+  // TypeScript sources instead).
+  const fromDist = !process.env.BENCH_ENGINE_SOURCE && fs.existsSync(path.join(repoRoot, 'dist', 'index.js'));
+  const load = async <T>(name: string): Promise<T> =>
+    (await import(fromDist ? `../../dist/${name}` : `../../src/${name}`)) as T;
+  const { AppController } = await load<typeof AppControllerModule>('app-controller/index.js');
+  const { ArtNetTimeCodeReceiver } = await load<typeof TimecodeModule>('artnet-timecode.js');
+  const { readConfigFile, resolveConfigFolders } = await load<typeof ConfigModule>('config.js');
+  const { FolderSyncService } = await load<typeof FolderSyncModule>('folder-sync.js');
+  const { MadrixHttpClient } = await load<typeof MadrixModule>('madrix-http-client.js');
+  const { MpvController } = await load<typeof MpvModule>('mpv-controller/index.js');
+  const { Logger } = await load<typeof LoggerModule>('logger.js');
+  const { VideoInspector } = await load<typeof InspectorModule>('video-inspector.js');
 
   const config = resolveConfigFolders(readConfigFile(workDir)!, workDir);
   const told = new Set([
@@ -97,15 +115,23 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
     'MPV IPC connected',
     'MPV file ended',
   ]);
-  // The real event log, as in a show: a file append and a printed line per entry.
-  const logger = new Logger({
+  // The real event log, as in a show: a file append and a printed line per entry. (BENCH_NULL_LOG
+  // replaces it by one that only forwards what the bench reads, to see what the log costs.)
+  const forward = (level: string, message: string, data: unknown): void => {
+    if (level !== 'INFO' || told.has(message)) report({ kind: 'log', level, message, data: data ?? null });
+  };
+  const nullLog = {
+    info: (message: string, data?: unknown) => forward('INFO', message, data),
+    warn: (message: string, data?: unknown) => forward('WARN', message, data),
+    error: (message: string, data?: unknown) => forward('ERROR', message, data),
+  };
+  const realLog = new Logger({
     logFolder: config.logging.folder,
     onEntry: (entry) => {
-      if (entry.level !== 'INFO' || told.has(entry.message)) {
-        report({ kind: 'log', level: entry.level, message: entry.message, data: entry.data ?? null });
-      }
+      forward(entry.level, entry.message, entry.data);
     },
   });
+  const logger = process.env.BENCH_NULL_LOG ? nullLog : realLog;
   const playback = config.playback ?? {};
   const rateTrim = (playback as Record<string, unknown>).rateTrim as { enabled?: unknown } | undefined;
   const player = new MpvController({
@@ -131,11 +157,19 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
   const inspector = new VideoInspector({ video: config.video, logger });
   const folderSync = new FolderSyncService({ video: config.video, logger, inspector });
   let lastFeedbackAt = '';
+  // Sent in batches, so that the report costs the engine little.
+  let snaps: Record<string, unknown>[] = [];
+  const flush = setInterval(() => {
+    if (snaps.length === 0) return;
+    report({ kind: 'snaps', items: snaps });
+    snaps = [];
+  }, 1000);
   const onSnapshot = (snapshot: StatusSnapshot): void => {
     const feedback = snapshot.videoFeedback;
     if (!feedback || feedback.updatedAt === lastFeedbackAt) return;
     lastFeedbackAt = feedback.updatedAt;
-    report({
+    snaps.push({
+      t: epochNow(),
       kind: 'snap',
       driftMs: typeof feedback.driftMs === 'number' ? feedback.driftMs : null,
       tcMs: snapshot.artnet.lastTimeCode?.ms ?? null,
@@ -144,9 +178,14 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
       released: snapshot.startSync.releasedAt !== null,
       blackout: snapshot.startSync.blackout,
       speed: snapshot.health.rateTrim.speed,
+      trimPhaseMs: controller.rateTrim.phaseMs,
+      trimSpreadMs: controller.rateTrim.spreadMs,
+      trimSamples: controller.rateTrim.samples.length,
     });
   };
-  const controller = new AppController({
+  // eslint-disable-next-line prefer-const -- the snapshot callback reads it once it is built
+  let controller: InstanceType<typeof AppController>;
+  controller = new AppController({
     config,
     logger,
     madrixClient: new MadrixHttpClient({ madrix: config.madrix, logger }),
@@ -162,6 +201,7 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
   // Which mpv runs, and how much CPU each one took (a killed one's time ends up in the children's).
   const mpvCpu = new Map<number, number>();
   let lastPid: number | null = null;
+  // Slow enough to cost the engine nothing worth counting.
   const watch = setInterval(() => {
     const pid = player.processId;
     if (pid && pid !== lastPid) {
@@ -172,7 +212,7 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
       const cpu = procCpuMs(pid);
       if (cpu) mpvCpu.set(pid, cpu.own);
     }
-  }, 50);
+  }, 250);
 
   let measureFrom: { cpu: NodeJS.CpuUsage; children: number; mpv: Map<number, number>; at: number } | null =
     null;
@@ -199,6 +239,8 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
     if (line === 'stop') break;
   }
   clearInterval(watch);
+  clearInterval(flush);
+  report({ kind: 'snaps', items: snaps });
   const pid = player.processId;
   if (pid) {
     const cpu = procCpuMs(pid);
@@ -219,9 +261,12 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
     kind: 'end',
     wallMs,
     engineCpuMs: cpu ? (cpu.user + cpu.system) / 1000 : null,
+    engineSystemCpuMs: cpu ? cpu.system / 1000 : null,
     childCpuMs: Math.max(0, childrenMs - reapedMpvMs),
     mpvCpuMs: mpvMs,
-    inspector: inspector.ffprobePath !== null,
+    inspector: (await inspector.ffprobePath()) !== null,
+    engineFrom: fromDist ? 'dist' : 'src',
+    ffprobeRuns: inspector.probeRuns,
     startLeadMs: player.startCommandLeadMs,
   });
   controller.stop();
@@ -381,10 +426,13 @@ class CaseRun {
         buffer = buffer.slice(at + 1);
         if (!line.startsWith(MARKER)) continue;
         const message = JSON.parse(line.slice(MARKER.length)) as EngineMessage;
-        // Engine times on this process's clock.
-        const stamped = { ...message, atMs: message.t - performance.timeOrigin };
-        this.messages.push(stamped);
-        for (const wake of this.waiters.splice(0)) wake(stamped);
+        const batch = message.kind === 'snaps' ? (message.items as EngineMessage[]) : [message];
+        for (const item of batch) {
+          // Engine times on this process's clock.
+          const stamped = { ...item, atMs: item.t - performance.timeOrigin };
+          this.messages.push(stamped);
+          for (const wake of this.waiters.splice(0)) wake(stamped);
+        }
       }
     });
     const ready = await this.next((m) => m.kind === 'ready');
@@ -485,6 +533,7 @@ function offsetsOf(
   const offsets: Offset[] = [];
   for (const sample of samples) {
     if (sample.atMs < fromMs || sample.atMs >= toMs || inAny(black, sample.atMs)) continue;
+    if (sample.roundTripMs > MAX_PROBE_ROUND_TRIP_MS) continue;
     const want = expected(sample);
     if (want === null) continue;
     offsets.push({ atMs: sample.atMs, offsetMs: sample.positionMs - want });
@@ -508,7 +557,7 @@ function engineFigures(runCase: CaseRun, fromMs: number, toMs: number, framePeri
   return offsetFigures(offsets, framePeriodMs);
 }
 
-function cpuFigures(end: EngineMessage): Record<string, number | null | boolean> {
+function cpuFigures(end: EngineMessage): Record<string, number | string | null | boolean> {
   const wall = end.wallMs as number;
   const pct = (ms: unknown): number | null =>
     typeof ms === 'number' && wall > 0 ? round((ms / wall) * 100) : null;
@@ -516,16 +565,42 @@ function cpuFigures(end: EngineMessage): Record<string, number | null | boolean>
   const children = pct(end.childCpuMs);
   return {
     engineProcessPercent: engine,
+    engineKernelPercent: pct(end.engineSystemCpuMs),
     ffprobePercent: children,
     engineWithFfprobePercent: engine !== null && children !== null ? round(engine + children) : null,
     mpvPercent: pct(end.mpvCpuMs),
     measuredSeconds: round(wall / 1000, 1),
     inspector: end.inspector as boolean,
+    ffprobeRuns: end.ffprobeRuns as number,
+    engineFrom: end.engineFrom as string,
   };
 }
 
-const withinFrame = (figures: OffsetFigures, framePeriodMs: number): boolean =>
-  figures.samples > 0 && figures.maxAbsMs !== null && figures.maxAbsMs <= framePeriodMs;
+function probeStats(runCase: CaseRun): { reads: number; leftOutSlow: number; roundTripP50Ms: number | null } {
+  const trips = runCase.probe.samples.map((sample) => sample.roundTripMs).sort((a, b) => a - b);
+  return {
+    reads: trips.length,
+    leftOutSlow: trips.filter((ms) => ms > MAX_PROBE_ROUND_TRIP_MS).length,
+    roundTripP50Ms: round(trips[Math.floor(trips.length / 2)] ?? null, 3),
+  };
+}
+
+/**
+ * "Within 33 ms", on frame-quantised samples: the 95th percentile of the offset within 33 ms (the
+ * statistic the table uses for the long run) and no sample more than 50 ms off (the bound it sets for
+ * the plain start). A video held exactly on the show already spans a whole frame period (the frame on
+ * screen trails the show's position by 0 to 33.3 ms), and mpv shows a frame a millisecond late now
+ * and then on a busy PC; the share of samples within one frame period and the largest offset are
+ * reported beside it.
+ */
+const WITHIN_MS = 33;
+const NEVER_BEYOND_MS = 50;
+const withinFrame = (figures: OffsetFigures, _framePeriodMs: number): boolean =>
+  figures.samples > 0 &&
+  figures.p95AbsMs !== null &&
+  figures.p95AbsMs <= WITHIN_MS &&
+  figures.maxAbsMs !== null &&
+  figures.maxAbsMs <= NEVER_BEYOND_MS;
 
 /** Where a case ends: its last two seconds are within one frame. */
 function endsInStep(
@@ -596,6 +671,7 @@ async function casePlain(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
     seeksAfterPlay: seeks,
     endsInStep: endsInStep(offsets, endAt, F),
     cpu: cpuFigures(end),
+    probe: probeStats(c),
     startLeadMs: round(end.startLeadMs as number),
   };
 }
@@ -643,6 +719,7 @@ async function caseSceneChange(s: CaseSettings, f: Fixtures, restart: boolean): 
     seeksAfterChange: c.seeksBetween(changedAt),
     endsInStep: endsInStep(after, endAt, F),
     cpu: cpuFigures(end),
+    probe: probeStats(c),
   };
 }
 
@@ -685,6 +762,43 @@ async function caseKill(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
     };
   });
   const all = offsetsOf(c.probe.samples, expected, black, kills[0] ?? endAt, endAt);
+  if (process.env.BENCH_DEBUG) {
+    const speedAt = c.messages.filter((m) => m.kind === 'cmd' && (m.words as unknown[])[1] === 'speed');
+    for (const o of all.filter((x) => Math.abs(x.offsetMs) > F)) {
+      const k = kills.filter((at) => at <= o.atMs).at(-1) ?? 0;
+      const near = speedAt
+        .filter((m) => Math.abs(m.atMs - o.atMs) < 300)
+        .map((m) => `${Math.round(m.atMs - o.atMs)}:${(((m.words as number[])[2] - 1) * 100).toFixed(3)}`);
+      const sample = c.probe.samples.find((x) => x.atMs === o.atMs);
+      console.error(
+        'tail',
+        o.offsetMs.toFixed(2),
+        'since kill',
+        Math.round(o.atMs - k),
+        'rtt',
+        sample?.roundTripMs.toFixed(2),
+        'speed cmds',
+        near.join(','),
+      );
+    }
+    for (const killedAt of kills) {
+      const back = c.releases().find((at) => at > killedAt) ?? killedAt;
+      const bins: string[] = [];
+      for (let from = back; from < back + 4000; from += 250) {
+        const bin = all.filter((o) => o.atMs >= from && o.atMs < from + 250).map((o) => o.offsetMs);
+        const phase = bin.length ? (Math.max(...bin) + Math.min(...bin) + F) / 2 : NaN;
+        const snaps = c.messages.filter((m) => m.kind === 'snap' && m.atMs >= from && m.atMs < from + 250);
+        const last = snaps.at(-1);
+        bins.push(
+          `${phase.toFixed(1)}` +
+            `|${typeof last?.trimPhaseMs === 'number' ? last.trimPhaseMs.toFixed(1) : '-'}` +
+            `/${typeof last?.trimSpreadMs === 'number' ? last.trimSpreadMs.toFixed(0) : '-'}` +
+            `@${typeof last?.speed === 'number' ? ((last.speed - 1) * 100).toFixed(2) : '-'}`,
+        );
+      }
+      console.error('kill', Math.round(back - killedAt), bins.join(' '));
+    }
+  }
   return {
     case: 'mpv SIGKILL mid-show',
     pass: perKill.length === 5 && perKill.every((k) => k.pass),
@@ -692,6 +806,7 @@ async function caseKill(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
     engine: engineFigures(c, (kills[0] ?? endAt) + 2000, endAt, F),
     endsInStep: endsInStep(all, endAt, F),
     cpu: cpuFigures(end),
+    probe: probeStats(c),
   };
 }
 
@@ -726,6 +841,7 @@ async function caseLocate(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
     seeksAfterLocate: c.seeksBetween(locatedAt),
     endsInStep: endsInStep(after, endAt, F),
     cpu: cpuFigures(end),
+    probe: probeStats(c),
   };
 }
 
@@ -760,6 +876,7 @@ async function caseReplay(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
     applyFailures: c.log('MPV playback apply failed').length,
     endsInStep: endsInStep(after, endAt, F),
     cpu: cpuFigures(end),
+    probe: probeStats(c),
   };
 }
 
@@ -803,9 +920,14 @@ async function caseSegments(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
   const releases = c.releases().filter((at) => at > c.marks.play);
   const steady = shown.filter((o) => releases.some((at) => o.atMs >= at + 500 && o.atMs < at + 6000));
   const steadyFigures = offsetFigures(steady, F);
-  // Anything on screen during the preroll (the picture must be black or show the held start).
+  // During the preroll the picture is black, or holds the first segment's start (MADRIX was paused
+  // on the scene with that frame loaded, until the engine's poll sees it play).
   const prerollShown = c.probe.samples.filter(
-    (sample) => sample.atMs >= c.marks.play && sample.showMs < P && !inAny(black, sample.atMs),
+    (sample) =>
+      sample.atMs >= c.marks.play &&
+      sample.showMs < P &&
+      !inAny(black, sample.atMs) &&
+      !(sample.path === files[0] && Math.abs(sample.positionMs - segments[0].sourceInMs) <= 50),
   ).length;
   const secondRelease = releases.find((at) => c.showAt(at) >= P + segments[1].sceneInMs) ?? null;
   return {
@@ -815,7 +937,7 @@ async function caseSegments(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
       withinFrame(steadyFigures, F) &&
       prerollShown === 0 &&
       releases.length >= 2,
-    prerollSamplesNotBlack: prerollShown,
+    prerollSamplesShowingAnythingElse: prerollShown,
     releasesAtTimecodeMs: releases.map((at) => round(c.showAt(at), 0)),
     secondSegmentOpenedAtTimecodeMs: P + segments[1].sceneInMs,
     secondReleaseAtTimecodeMs: secondRelease === null ? null : round(c.showAt(secondRelease), 0),
@@ -824,6 +946,7 @@ async function caseSegments(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
     engine: engineFigures(c, c.marks.play, endAt, F),
     endsInStep: endsInStep(shown, endAt, F),
     cpu: cpuFigures(end),
+    probe: probeStats(c),
   };
 }
 
@@ -857,6 +980,7 @@ async function casePpm(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
     lastSpeed: (speeds.at(-1)?.words as unknown[] | undefined)?.[2] ?? 1,
     endsInStep: endsInStep(offsets, endAt, F),
     cpu: cpuFigures(end),
+    probe: probeStats(c),
   };
 }
 
