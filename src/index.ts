@@ -4,17 +4,16 @@
  */
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { AppController } from './app-controller/index.js';
-import { ArtNetTimeCodeReceiver } from './artnet-timecode.js';
+import type { AppController } from './app-controller/index.js';
 import { MISSING_CONFIG_ERROR, readConfigFile, resolveConfigFolders } from './config.js';
-import { FolderSyncService } from './folder-sync.js';
 import { Logger } from './logger.js';
-import { MadrixHttpClient } from './madrix-http-client.js';
+import { buildServiceSet, type ServiceSet } from './services.js';
 import { errorText } from './utils.js';
 
 export interface HeadlessEngine {
   controller: AppController;
   logger: Logger;
+  services: ServiceSet;
 }
 
 /** Builds and starts the engine from config.json (or config.example.json) of the working folder. */
@@ -24,15 +23,9 @@ export function startHeadless(workingDir: string = process.cwd()): HeadlessEngin
   if (raw === undefined) throw new Error(MISSING_CONFIG_ERROR);
   const config = resolveConfigFolders(raw, workingDir);
   const logger = new Logger({ logFolder: config.logging.folder });
-  const controller = new AppController({
-    config,
-    logger,
-    madrixClient: new MadrixHttpClient({ madrix: config.madrix, logger }),
-    timeCodeReceiver: new ArtNetTimeCodeReceiver({ artnet: config.artnet, logger }),
-    folderSync: new FolderSyncService({ video: config.video, logger }),
-  });
-  controller.start();
-  return { controller, logger };
+  const services = buildServiceSet({ config, logger, player: null, inspector: false });
+  services.start();
+  return { controller: services.controller, logger, services };
 }
 
 function isMainModule(): boolean {

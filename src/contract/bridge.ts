@@ -54,7 +54,7 @@ export interface BridgeOperations {
   setStartup: Op<boolean, StartupSetResult>;
   scanNetwork: Op<void, DiscoveryResult | Failure>;
   /** Stops a running scan; it then answers with what it found so far. */
-  cancelScan: Op<void, Ok<{ canceled: boolean }>>;
+  cancelScan: Op<void, Result<{ canceled: boolean }>>;
   getConfig: Op<void, JsonObject>;
   setPreroll: Op<unknown, Result<PrerollSaved>>;
   getProjectName: Op<void, string>;
@@ -99,12 +99,59 @@ export type BridgeOperationName = keyof BridgeOperations;
 export type OperationArg<K extends BridgeOperationName> = BridgeOperations[K]['arg'];
 export type OperationAnswer<K extends BridgeOperationName> = BridgeOperations[K]['answer'];
 
+/** Every operation name, in the order the bridge offers them (the compiler checks the list is complete). */
+const OPERATION_NAMES: { readonly [K in BridgeOperationName]: true } = {
+  getStatus: true,
+  getOutput: true,
+  updateOutput: true,
+  showMiniWindow: true,
+  getStartup: true,
+  setStartup: true,
+  scanNetwork: true,
+  cancelScan: true,
+  getConfig: true,
+  setPreroll: true,
+  getProjectName: true,
+  setProjectName: true,
+  getUiTheme: true,
+  setUiTheme: true,
+  getTutorialCompleted: true,
+  setTutorialCompleted: true,
+  applyMadrixCandidate: true,
+  openSceneFolder: true,
+  openSettings: true,
+  openVideoRoot: true,
+  openShowFolder: true,
+  createScene: true,
+  createScenesBatch: true,
+  getSceneSchedule: true,
+  chooseSceneVideo: true,
+  previewMpv: true,
+  saveSceneSchedule: true,
+  collectSceneVideos: true,
+  deleteCurrentScene: true,
+  listSceneFolders: true,
+  saveOffsets: true,
+  manualPlayback: true,
+  reconnectServices: true,
+  clearLogs: true,
+  getMenu: true,
+  invokeMenuItem: true,
+  pressAccelerator: true,
+  answerDialog: true,
+  browseFolder: true,
+};
+
+export const BRIDGE_OPERATION_NAMES = Object.keys(OPERATION_NAMES) as BridgeOperationName[];
+
 /** One-way messages from a page; no answer. */
 export interface BridgeSends {
   sendVideoFeedback: Partial<VideoFeedback> | StoredVideoFeedback;
 }
 
 export type BridgeSendName = keyof BridgeSends;
+
+export const BRIDGE_SEND_NAMES: readonly BridgeSendName[] = ['sendVideoFeedback'];
 
 /** Events the shell pushes, with the windows that receive each. */
 export interface BridgeEvents {
@@ -137,6 +184,8 @@ export const EVENT_AUDIENCE: { readonly [K in BridgeEventName]: readonly WindowR
   dialog: ['main'],
   dialogClosed: ['main'],
 };
+
+export const BRIDGE_EVENT_NAMES = Object.keys(EVENT_AUDIENCE) as BridgeEventName[];
 
 type OperationMember<K extends BridgeOperationName> = [OperationArg<K>] extends [void]
   ? () => Promise<OperationAnswer<K>>

@@ -2,7 +2,14 @@
 // imports Node, so a page type-checks against it.
 
 export type * from './bridge.js';
-export { EVENT_AUDIENCE, WINDOW_ROLES, subscriptionName } from './bridge.js';
+export {
+  BRIDGE_EVENT_NAMES,
+  BRIDGE_OPERATION_NAMES,
+  BRIDGE_SEND_NAMES,
+  EVENT_AUDIENCE,
+  WINDOW_ROLES,
+  subscriptionName,
+} from './bridge.js';
 export type * from './config.js';
 export type * from './discovery.js';
 export type * from './feedback.js';
@@ -12,6 +19,15 @@ export type * from './output.js';
 export { INITIAL_OUTPUT_STATE } from './output.js';
 export type * from './pool.js';
 export type * from './preview.js';
+export type * from './protocol.js';
+export {
+  BOOTSTRAP_GLOBAL,
+  BRIDGE_MAX_MESSAGE_BYTES,
+  BRIDGE_PATH,
+  bootstrapFragment,
+  parseBootstrapFragment,
+  toPageBootstrap,
+} from './protocol.js';
 export type * from './results.js';
 export { NOT_AVAILABLE_YET } from './results.js';
 export type * from './scene.js';

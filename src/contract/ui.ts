@@ -62,4 +62,6 @@ export interface BrowseListing {
   entries: BrowseEntry[];
   /** Places to start from: drives on Windows, the file system root and the home folder elsewhere. */
   roots: string[];
+  /** True when the folder holds more entries than the listing carries. */
+  truncated?: boolean;
 }

@@ -39,11 +39,11 @@ export interface HeadlessProcess {
 const KEPT_OUTPUT_CHARS = 64 * 1024;
 
 /**
- * Starts the headless engine in a working folder. Its output is read all the time (a full pipe
+ * Starts the headless engine (another build's entry when given) in a working folder. Its output is read all the time (a full pipe
  * would stall it); the last 64 KiB of each stream are kept.
  */
-export function startHeadlessProcess(cwd: string): HeadlessProcess {
-  const child = spawn(process.execPath, [HEADLESS_ENTRY], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+export function startHeadlessProcess(cwd: string, entry = HEADLESS_ENTRY): HeadlessProcess {
+  const child = spawn(process.execPath, [entry], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout?.on('data', (chunk: Buffer) => {

@@ -3,7 +3,7 @@
  * build, and prints one table: case → held / degraded / crashed, peak RSS and log bytes written.
  * Everything stays on loopback (127.0.0.1). Bounded in count and time: about four minutes.
  *
- *   npm run fuzz [-- --only http --seed 7 --signal-runs 12]
+ *   npm run fuzz [-- --only http --seed 7 --signal-runs 12 --entry other/dist/index.js]
  *
  * A case holds when the engine stays up (or, for a broken configuration, refuses to start with a
  * clear error), does what the case expects, stays under 200 MB of RSS, grows its log by at most
@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util';
 import type { LogEntry } from '../../src/logger.js';
 import {
   freeUdpPort,
+  HEADLESS_ENTRY,
   logFolderBytes,
   peakRssBytes,
   readLogFolder,
@@ -135,7 +136,7 @@ function judge(row: Omit<Row, 'verdict'> & { verdict?: Verdict }): Row {
   return { ...row, verdict: row.verdict, note: [row.note, ...limits].filter(Boolean).join('; ') };
 }
 
-async function runCase(fuzzCase: FuzzCase, seed: number): Promise<Row> {
+async function runCase(fuzzCase: FuzzCase, seed: number, entry: string): Promise<Row> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrelo-fuzz-'));
   const server = await startHostileServer(PLAYING);
   const ctx: CaseContext = {
@@ -158,7 +159,7 @@ async function runCase(fuzzCase: FuzzCase, seed: number): Promise<Row> {
   try {
     await fuzzCase.prepare?.(ctx);
     fs.writeFileSync(path.join(dir, 'config.json'), ctx.configText ?? JSON.stringify(ctx.config));
-    const engine = startHeadlessProcess(dir);
+    const engine = startHeadlessProcess(dir, entry);
     ctx.engine = engine;
     const rss = rssWatcher(engine);
     const logs = logWatcher(ctx.logFolder);
@@ -240,6 +241,7 @@ async function runSignalCase(
   signal: 'SIGTERM' | 'SIGKILL',
   runs: number,
   random: () => number,
+  entry: string,
 ): Promise<Row> {
   let peak: number | null = null;
   let logBytes = 0;
@@ -260,7 +262,7 @@ async function runSignalCase(
       config.madrix = { ...config.madrix, host: '127.0.0.1', port: server.port };
       config.artnet = { ...config.artnet, listenPort: await freeUdpPort() };
       fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
-      const engine = startHeadlessProcess(dir);
+      const engine = startHeadlessProcess(dir, entry);
       const rss = rssWatcher(engine);
       await sleep(300 + Math.floor(random() * 2000));
       engine.child.kill(signal);
@@ -345,11 +347,14 @@ async function main(): Promise<void> {
       only: { type: 'string' },
       seed: { type: 'string', default: '1' },
       'signal-runs': { type: 'string', default: '12' },
+      // Another build's headless entry, to compare it under the same inputs.
+      entry: { type: 'string' },
     },
   });
   const seed = Number(values.seed);
   const signalRuns = Number(values['signal-runs']);
   const only = values.only;
+  const entry = values.entry === undefined ? HEADLESS_ENTRY : path.resolve(values.entry);
   const startedAt = Date.now();
   const rows: Row[] = [];
   const report = (row: Row): void => {
@@ -358,12 +363,12 @@ async function main(): Promise<void> {
   };
   for (const [index, fuzzCase] of buildCases().entries()) {
     if (only !== undefined && !fuzzCase.name.includes(only)) continue;
-    report(await runCase(fuzzCase, seed + index));
+    report(await runCase(fuzzCase, seed + index, entry));
   }
   const random = seededRandom(seed);
   for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
     if (only !== undefined && !`signals: ${signal}`.includes(only)) continue;
-    report(await runSignalCase(signal, signalRuns, random));
+    report(await runSignalCase(signal, signalRuns, random, entry));
   }
   process.stdout.write(
     `${table(rows)}\n\nNode ${process.version}, ${os.platform()} ${os.release()}, load ${os

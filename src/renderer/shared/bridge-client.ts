@@ -1,0 +1,185 @@
+// The page's side of the bridge: `window.madrixBridge`, one WebSocket to the shell, every operation as a
+// promise and every event as a subscription. Without a bootstrap record the page gets no bridge and shows
+// its initial view.
+
+import {
+  BOOTSTRAP_GLOBAL,
+  BRIDGE_EVENT_NAMES,
+  BRIDGE_MAX_MESSAGE_BYTES,
+  BRIDGE_OPERATION_NAMES,
+  BRIDGE_SEND_NAMES,
+  parseBootstrapFragment,
+  subscriptionName,
+  toPageBootstrap,
+} from '../../contract/index.js';
+import type { BridgeEventName, MadrixBridge, PageBootstrap, ServerMessage } from '../../contract/index.js';
+
+/** The bootstrap record the shell gave this page: injected before any script ran, else in the URL fragment. */
+export function readBootstrap(source: { injected: unknown; hash: string }): PageBootstrap | null {
+  return toPageBootstrap(source.injected) ?? parseBootstrapFragment(source.hash);
+}
+
+/** The part of the browser's WebSocket the client uses. */
+export type BridgeSocket = Pick<
+  WebSocket,
+  'readyState' | 'onopen' | 'onmessage' | 'onclose' | 'onerror' | 'send' | 'close'
+>;
+
+export interface BridgeClientOptions {
+  bootstrap: PageBootstrap;
+  createSocket: (url: string) => BridgeSocket;
+  /** Waits before each reconnect attempt; the last one repeats. */
+  reconnectDelaysMs?: readonly number[];
+}
+
+const OPEN = 1;
+const LOST = 'Bridge connection lost';
+
+interface PendingCall {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+type Handler = (payload: unknown) => void;
+
+function connectUrl(bootstrap: PageBootstrap): string {
+  const url = new URL(bootstrap.bridgeUrl);
+  url.searchParams.set('role', bootstrap.role);
+  url.searchParams.set('token', bootstrap.token);
+  return url.toString();
+}
+
+function isServerMessage(value: unknown): value is ServerMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const type = (value as { type?: unknown }).type;
+  return type === 'result' || type === 'event';
+}
+
+/** Builds a bridge over one socket that reconnects by itself; calls made while it is down wait for it. */
+export function createBridgeClient(options: BridgeClientOptions): MadrixBridge {
+  const delays = options.reconnectDelaysMs ?? [250, 500, 1000, 2000];
+  const url = connectUrl(options.bootstrap);
+  const pending = new Map<number, PendingCall>();
+  const queued: string[] = [];
+  const handlers = new Map<string, Set<Handler>>();
+  let socket: BridgeSocket | null = null;
+  let nextId = 1;
+  let attempt = 0;
+
+  const deliver = (name: string, payload: unknown): void => {
+    for (const handler of [...(handlers.get(name) ?? [])]) {
+      try {
+        handler(payload);
+      } catch (error) {
+        console.error(`madrixBridge ${name} handler failed`, error);
+      }
+    }
+  };
+
+  const onMessage = (data: unknown): void => {
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isServerMessage(message)) return;
+    if (message.type === 'event') {
+      deliver(message.name, message.payload);
+      return;
+    }
+    const call = pending.get(message.id);
+    if (!call) return;
+    pending.delete(message.id);
+    if (message.ok) call.resolve(message.value);
+    else call.reject(new Error(message.error));
+  };
+
+  const connect = (): void => {
+    const current = options.createSocket(url);
+    socket = current;
+    current.onopen = () => {
+      attempt = 0;
+      for (const text of queued.splice(0)) current.send(text);
+    };
+    current.onmessage = (event: MessageEvent) => onMessage(event.data);
+    current.onerror = () => undefined;
+    current.onclose = () => {
+      if (socket !== current) return;
+      socket = null;
+      // Answers to calls sent on this socket will never come.
+      for (const call of pending.values()) call.reject(new Error(LOST));
+      pending.clear();
+      const delay = delays[Math.min(attempt, delays.length - 1)] ?? 1000;
+      attempt += 1;
+      setTimeout(connect, delay);
+    };
+  };
+
+  const transmit = (text: string): boolean => {
+    if (socket && socket.readyState === OPEN) {
+      socket.send(text);
+      return true;
+    }
+    return false;
+  };
+
+  const call = async (op: string, arg: unknown): Promise<unknown> => {
+    const id = nextId;
+    nextId += 1;
+    const text = JSON.stringify(arg === undefined ? { type: 'call', id, op } : { type: 'call', id, op, arg });
+    if (text.length > BRIDGE_MAX_MESSAGE_BYTES) throw new Error('Bridge message too large');
+    return new Promise<unknown>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      if (!transmit(text)) queued.push(text);
+    });
+  };
+
+  const bridge: Record<string, unknown> = {};
+  for (const op of BRIDGE_OPERATION_NAMES) {
+    bridge[op] = async (arg?: unknown) => call(op, arg);
+  }
+  for (const name of BRIDGE_SEND_NAMES) {
+    // Feedback is only worth its moment: nothing is kept for a connection that is down.
+    bridge[name] = (payload: unknown) => {
+      const text = JSON.stringify({ type: 'send', name, payload });
+      if (text.length <= BRIDGE_MAX_MESSAGE_BYTES) transmit(text);
+    };
+  }
+  for (const event of BRIDGE_EVENT_NAMES) {
+    bridge[subscriptionName(event)] = (handler: Handler) => subscribe(event, handler);
+  }
+
+  function subscribe(event: BridgeEventName, handler: Handler): () => void {
+    // A wrapper per subscription: the same handler subscribed twice is two subscriptions.
+    const entry: Handler = (payload) => handler(payload);
+    let set = handlers.get(event);
+    if (!set) {
+      set = new Set();
+      handlers.set(event, set);
+    }
+    set.add(entry);
+    return () => {
+      handlers.get(event)?.delete(entry);
+    };
+  }
+
+  connect();
+  return Object.freeze(bridge) as unknown as MadrixBridge;
+}
+
+/**
+ * Installs `window.madrixBridge` from the bootstrap the shell gave this page; answers it, or null when the
+ * page has none (opened on its own), in which case the page keeps its initial view.
+ */
+export function installBridge(): MadrixBridge | null {
+  if (typeof window === 'undefined') return null;
+  if (window.madrixBridge) return window.madrixBridge;
+  const injected = (window as unknown as Record<string, unknown>)[BOOTSTRAP_GLOBAL];
+  const bootstrap = readBootstrap({ injected, hash: window.location.hash });
+  if (!bootstrap || typeof WebSocket === 'undefined') return null;
+  const bridge = createBridgeClient({ bootstrap, createSocket: (url) => new WebSocket(url) });
+  window.madrixBridge = bridge;
+  return bridge;
+}

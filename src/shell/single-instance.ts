@@ -1,0 +1,115 @@
+// One running application per configuration folder. The running one keeps a lock file with the port of
+// its page server and a secret; a second start asks it, over loopback, to bring its main window to the
+// front, and ends.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { INSTANCE_FOCUS_PATH, INSTANCE_SECRET_HEADER, LOOPBACK_HOST } from './bridge/server.js';
+
+export const LOCK_FILE_NAME = '.tavrelo-instance.json';
+
+interface LockRecord {
+  pid: number;
+  port?: number;
+  secret?: string;
+}
+
+function readLock(file: string): LockRecord | null {
+  try {
+    const record = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<LockRecord>;
+    return typeof record.pid === 'number' ? (record as LockRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Asks the running application to come to the front; answers whether it did. */
+export async function signalRunningInstance(
+  port: number,
+  secret: string,
+  timeoutMs = 2000,
+): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const request = http.request(
+      {
+        host: LOOPBACK_HOST,
+        port,
+        path: INSTANCE_FOCUS_PATH,
+        method: 'POST',
+        headers: { [INSTANCE_SECRET_HEADER]: secret, 'content-length': 0 },
+        timeout: timeoutMs,
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode === 204);
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+    request.end();
+  });
+}
+
+export class InstanceLock {
+  readonly file: string;
+  readonly secret = randomBytes(32).toString('hex');
+  private held = false;
+
+  constructor(configRoot: string) {
+    this.file = path.join(configRoot, LOCK_FILE_NAME);
+  }
+
+  /**
+   * Takes the lock; answers false when another application holds it and came to the front on request.
+   * A lock left by a process that is gone, or that does not answer, is taken over.
+   */
+  async acquire(): Promise<boolean> {
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      try {
+        fs.writeFileSync(this.file, JSON.stringify({ pid: process.pid }), { flag: 'wx', mode: 0o600 });
+        this.held = true;
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const record = readLock(this.file);
+      if (record && record.pid !== process.pid && isAlive(record.pid)) {
+        if (record.port !== undefined && record.secret !== undefined) {
+          if (await signalRunningInstance(record.port, record.secret)) return false;
+        } else if (attempt < 19) {
+          // It is still starting and has not published its server yet.
+          await new Promise((resolve) => setTimeout(resolve, 250));
+          continue;
+        }
+      }
+      fs.rmSync(this.file, { force: true });
+    }
+    throw new Error(`Could not take the instance lock ${this.file}`);
+  }
+
+  /** Publishes the page server, so that a second start can reach this one. */
+  publish(port: number): void {
+    if (!this.held) return;
+    const temp = `${this.file}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, JSON.stringify({ pid: process.pid, port, secret: this.secret }), { mode: 0o600 });
+    fs.renameSync(temp, this.file);
+  }
+
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    if (readLock(this.file)?.pid === process.pid) fs.rmSync(this.file, { force: true });
+  }
+}

@@ -1,0 +1,112 @@
+/**
+ * The application's entry as a program: a run without windows that prints its page addresses, one
+ * instance per configuration folder, and a clear end when no browser can be found.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LOCK_FILE_NAME } from '../../src/shell/single-instance.js';
+import { startStateServer, type StateServer } from '../../tools/show-simulator/index.js';
+import { haveProgram } from '../support/programs.js';
+import { REPO_ROOT, testConfig, waitFor, writeConfig } from '../support/shell-harness.js';
+import { useTempDirs } from '../support/temp-dir.js';
+
+const entry = path.join(REPO_ROOT, 'dist', 'shell', 'main.js');
+const tempDir = useTempDirs();
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exit: Promise<number | null>;
+}
+
+function run(args: string[], env: NodeJS.ProcessEnv = {}): Run {
+  const child = spawn(process.execPath, [entry, ...args], {
+    env: { ...process.env, TAVRELO_USE_DIST: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  cleanups.push(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  return { child, output: () => output, exit };
+}
+
+async function configFolder(): Promise<{ dir: string; server: StateServer }> {
+  const server = await startStateServer({ port: 0 });
+  cleanups.push(async () => server.close());
+  const dir = tempDir();
+  writeConfig(dir, testConfig(server.port, false));
+  return { dir, server };
+}
+
+describe('the application entry', () => {
+  it('serves the pages without windows, brings the first instance forward on a second start, and ends on a signal', async () => {
+    const { dir } = await configFolder();
+    const first = run(['--no-windows', '--no-player', '--config-dir', dir]);
+    const mainUrl = await waitFor(
+      'the page addresses',
+      () => /main\s+(http:\/\/127\.0\.0\.1:\d+\/#\S+)/.exec(first.output())?.[1],
+      20_000,
+    );
+    expect(mainUrl).toMatch(/#role=main&token=[0-9a-f]{64}&bridge=ws%3A%2F%2F127\.0\.0\.1%3A\d+%2Fbridge$/);
+    expect(first.output()).toMatch(/projector\s+http:\/\/127\.0\.0\.1:\d+\/projector\/#role=projector/);
+    expect(fs.existsSync(path.join(dir, LOCK_FILE_NAME))).toBe(true);
+
+    const second = run(['--no-windows', '--no-player', '--config-dir', dir]);
+    expect(await second.exit).toBe(0);
+    expect(second.output()).toContain(
+      'Tavrelo is already running; its main window was brought to the front.',
+    );
+    await waitFor('the focus request', () =>
+      first.output().includes('Brought to the front by a second start'),
+    );
+
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+    expect(fs.existsSync(path.join(dir, LOCK_FILE_NAME))).toBe(false);
+  });
+
+  it('takes over a lock that a process which is gone left behind', async () => {
+    const { dir } = await configFolder();
+    fs.writeFileSync(
+      path.join(dir, LOCK_FILE_NAME),
+      JSON.stringify({ pid: 2 ** 22 + 12345, port: 1, secret: 'x' }),
+    );
+    const app = run(['--no-windows', '--no-player', '--config-dir', dir]);
+    await waitFor('the page addresses', () => app.output().includes('Open them in a browser'), 20_000);
+    app.child.kill('SIGTERM');
+    expect(await app.exit).toBe(0);
+  });
+
+  it('ends at once with the search and the hint when no browser can be found', async () => {
+    const { dir } = await configFolder();
+    const app = run(['--config-dir', dir], { TAVRELO_BROWSER: path.join(dir, 'no-such-browser') });
+    expect(await app.exit).toBe(1);
+    expect(app.output()).toContain('TAVRELO_BROWSER names');
+    expect(app.output()).toContain('--no-windows');
+    expect(fs.existsSync(path.join(dir, LOCK_FILE_NAME))).toBe(false);
+  });
+
+  it.runIf(haveProgram('chromium'))(
+    'ends with a clear error when the browser profile folder cannot be written',
+    async () => {
+      const { dir } = await configFolder();
+      // A file where the profile folder should be.
+      fs.writeFileSync(path.join(dir, 'browser-profile'), 'not a folder');
+      const app = run(['--config-dir', dir, '--no-player']);
+      expect(await app.exit).toBe(1);
+      expect(app.output()).toContain(
+        `The browser profile folder cannot be written: ${path.join(dir, 'browser-profile')}`,
+      );
+    },
+  );
+});

@@ -1,0 +1,245 @@
+/**
+ * The shell's services over their life: restarts that keep the log, restarts that fail, a poll that
+ * outlives its controller, manual playback on a real mpv, and the quit sequence.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LogEntry, StatusSnapshot } from '../../src/contract/index.js';
+import type { Logger } from '../../src/logger.js';
+import { SERVICES_STOPPED_ERROR } from '../../src/services.js';
+import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
+import { connectBridge } from '../support/bridge-socket.js';
+import { haveProgram } from '../support/programs.js';
+import {
+  startShellHarness,
+  testConfig,
+  waitFor,
+  writeConfig,
+  type ShellHarness,
+} from '../support/shell-harness.js';
+
+const running: ShellHarness[] = [];
+afterEach(async () => {
+  for (const harness of running.splice(0)) await harness.stop();
+});
+
+async function start(options: Parameters<typeof startShellHarness>[0] = {}): Promise<ShellHarness> {
+  const harness = await startShellHarness(options);
+  running.push(harness);
+  return harness;
+}
+
+function logFileEntries(file: string): LogEntry[] {
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as LogEntry);
+}
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('restarts', () => {
+  it('keep the recent-log ring and the log file, even when the log folder setting changed', async () => {
+    const harness = await start();
+    const { shell } = harness;
+    await waitFor('the first poll', () => shell.controller()?.currentScene);
+    const logger = shell.state.logger as Logger;
+    const before = [...shell.state.recentLogs.entries];
+    const oldController = shell.controller();
+    const raw = harness.readConfig();
+    raw.logging = { folder: './other-logs' };
+    writeConfig(harness.configRoot, raw);
+
+    const main = await connectBridge(shell, 'main');
+    const answer = await main.call<{ ok: boolean; snapshot: StatusSnapshot }>('reconnectServices');
+    expect(answer.ok).toBe(true);
+    expect(answer.snapshot.startedAt).toBe(shell.controller()?.startedAt);
+    expect(shell.controller()).not.toBe(oldController);
+    expect(shell.state.logger).toBe(logger);
+
+    const ring = shell.state.recentLogs.entries;
+    expect(ring.slice(0, before.length)).toEqual(before);
+    const messages = ring.map((entry) => entry.message);
+    expect(messages).toContain('Manual reconnect completed');
+    const restarting = ring.find((entry) => entry.message === 'Services restarting');
+    expect(restarting?.data).toEqual({ reason: 'ui-reconnect' });
+    expect(logFileEntries(logger.filePath).map((entry) => entry.message)).toEqual(
+      expect.arrayContaining(['Prototype starting', 'Services restarting', 'Manual reconnect completed']),
+    );
+    expect(fs.existsSync(path.join(harness.configRoot, 'other-logs'))).toBe(true);
+    expect(fs.readdirSync(path.join(harness.configRoot, 'other-logs'))).toEqual([]);
+    await main.close();
+  });
+
+  it('that cannot load the configuration leave the running services, and the page sees the error', async () => {
+    const harness = await start();
+    const { shell } = harness;
+    const controller = shell.controller();
+    fs.writeFileSync(harness.configPath, '{ "madrix": ');
+    const main = await connectBridge(shell, 'main');
+    await expect(main.call('reconnectServices')).rejects.toThrow(/JSON/);
+    expect(shell.controller()).toBe(controller);
+    // The old engine keeps polling and logging.
+    const logged = shell.state.recentLogs.entries.length;
+    await waitFor('a later poll', () => shell.state.recentLogs.entries.length > logged);
+    await main.close();
+  });
+
+  it('after a first start that found no configuration create the log and the services', async () => {
+    const projectRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrelo-app-'));
+    try {
+      const harness = await start({ config: false, projectRoot });
+      const { shell } = harness;
+      expect(shell.state.startError).toBe('Missing config.json and config.example.json');
+      expect(shell.state.logger).toBeNull();
+      expect(fs.existsSync(harness.configPath)).toBe(false);
+      const main = await connectBridge(shell, 'main');
+      const prompt = (await main.event('dialog')) as { request: { message: string; detail: string } };
+      expect(prompt.request).toMatchObject({ message: '서비스를 시작하지 못했습니다.' });
+      expect(prompt.request.detail).toContain('Missing config.json and config.example.json');
+
+      writeConfig(harness.configRoot, testConfig(harness.server.port, false));
+      await main.call('reconnectServices');
+      expect(shell.state.logger).not.toBeNull();
+      await waitFor('the first poll', () => shell.controller()?.currentState?.sceneName === 'Intro');
+      await main.close();
+    } finally {
+      fs.rmSync(projectRoot, { recursive: true, force: true });
+    }
+  });
+
+  it('drop what a poll of the old controller brings back: no folder in the old pool, no snapshot to the pages', async () => {
+    const harness = await start({
+      config: (raw) => {
+        raw.video = { ...raw.video, rootFolder: './PoolA' };
+      },
+      state: { sceneName: 'Late Scene' },
+      extra: {},
+    });
+    const { shell } = harness;
+    // The first poll is on its way; it comes back after the restart.
+    harness.server.setDelay(400);
+    const main = await connectBridge(shell, 'main');
+    const oldStart = shell.controller()!.startedAt;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const raw = harness.readConfig();
+    raw.video = { ...raw.video, rootFolder: './PoolB' };
+    writeConfig(harness.configRoot, raw);
+    shell.restartServices('manual');
+    const poolA = path.join(harness.configRoot, 'PoolA');
+    const poolB = path.join(harness.configRoot, 'PoolB');
+    await waitFor('the new pool to get the scene', () => fs.existsSync(path.join(poolB, 'Late Scene')), 5000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(fs.readdirSync(poolA)).toEqual([]);
+    const snapshots = main.eventsNamed('status') as StatusSnapshot[];
+    expect(snapshots.length).toBeGreaterThan(0);
+    expect(snapshots.filter((snapshot) => snapshot.startedAt === oldStart)).toEqual([]);
+    // The late poll ran into the stopped set instead of the disk, and what it logged went with it.
+    expect(
+      shell.state.recentLogs.entries.some(
+        (entry) => (entry.data as { error?: string } | undefined)?.error === SERVICES_STOPPED_ERROR,
+      ),
+    ).toBe(false);
+    await main.close();
+  });
+});
+
+describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))(
+  'manual playback and quit with a real player',
+  () => {
+    let videos: FixturePaths;
+    beforeAll(async () => {
+      videos = await getFixtureVideos();
+    });
+
+    it('plays the matched video, pauses and stops the player', async () => {
+      const harness = await start({ player: true, state: { sceneName: 'Intro', playbackState: 'STOP' } });
+      const { shell } = harness;
+      const scene = await waitFor('the scene folder', () => shell.controller()?.currentScene);
+      fs.symlinkSync(videos.show, path.join(scene.sceneFolder, 'intro.mp4'));
+      await shell.pollNow();
+      // MADRIX goes quiet: the scene stays current and the controller stops deciding for the player.
+      harness.server.setStatus(500);
+      await waitFor('a failed poll', () => shell.controller()?.lastError);
+      const main = await connectBridge(shell, 'main');
+      expect(await main.call('manualPlayback', 'jump')).toEqual({
+        ok: false,
+        error: 'Unknown playback action: jump',
+      });
+      expect(await main.call('manualPlayback', 'play')).toEqual({ ok: true, action: 'play' });
+      const player = shell.state.services!.player!;
+      expect(player.currentFile).toBe(path.join(scene.sceneFolder, 'intro.mp4'));
+      const at = async () => (await player.getFeedback()).currentTimeMs;
+      const first = await at();
+      await waitFor('the video to run', async () => (await at()) > first + 200);
+      expect(await main.call('manualPlayback', 'pause')).toEqual({ ok: true, action: 'pause' });
+      expect(player.playing).toBe(false);
+      expect(await main.call('manualPlayback', 'stop')).toEqual({ ok: true, action: 'stop' });
+      expect(player.currentFile).toBeNull();
+      const commands = shell.state.recentLogs.entries.filter(
+        (entry) => entry.message === 'Manual playback command',
+      );
+      expect(commands.map((entry) => entry.data)).toEqual([
+        { action: 'play' },
+        { action: 'pause' },
+        { action: 'stop' },
+      ]);
+      await main.close();
+    });
+
+    it('ignores feedback from a page while the player reports its own', async () => {
+      const harness = await start({ player: true });
+      const main = await connectBridge(harness.shell, 'main');
+      main.send('sendVideoFeedback', { engine: 'mpv', mode: 'PAGE' });
+      await main.call('getUiTheme');
+      expect(harness.shell.controller()?.videoFeedback?.mode).not.toBe('PAGE');
+      await main.close();
+    });
+
+    it('refuses play without a playable video, and every command when no player exists', async () => {
+      const withPlayer = await start({ player: true, state: { sceneName: 'Empty' } });
+      await waitFor('the scene', () => withPlayer.shell.controller()?.currentScene);
+      const main = await connectBridge(withPlayer.shell, 'main');
+      expect(await main.call('manualPlayback', 'play')).toEqual({
+        ok: false,
+        error: 'No playable matched video.',
+      });
+      await main.close();
+
+      const without = await start({ player: false });
+      const other = await connectBridge(without.shell, 'main');
+      expect(await other.call('manualPlayback', 'pause')).toEqual({
+        ok: false,
+        error: 'Playback engine is not ready.',
+      });
+      await other.close();
+    });
+
+    it('quits once, however often asked, refuses restarts meanwhile and leaves no mpv behind', async () => {
+      const harness = await start({ player: true });
+      const { shell } = harness;
+      const main = await connectBridge(shell, 'main');
+      await main.call('manualPlayback', 'pause');
+      const pid = shell.state.services!.player!.processId!;
+      expect(isAlive(pid)).toBe(true);
+      const first = shell.quit();
+      const second = shell.quit();
+      expect(() => shell.restartServices('ui-reconnect')).toThrow('The application is quitting');
+      await Promise.all([first, second]);
+      expect(isAlive(pid)).toBe(false);
+      expect(shell.state.services).toBeNull();
+      expect(harness.toolkit.windows.every((window) => window.isDestroyed())).toBe(true);
+      await expect(connectBridge(shell, 'main')).rejects.toThrow();
+    });
+  },
+);

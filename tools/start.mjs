@@ -1,0 +1,49 @@
+// `npm start`: builds the application when its build is missing or older than its sources, then opens it.
+// The built pages are used unless TAVRELO_USE_DIST is set otherwise (0 loads them from the development
+// server that `npm run dev:pages` starts).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+const outputs = ['dist/shell/main.js', 'dist/index.js', 'dist/renderer/index.html'].map((file) =>
+  path.join(root, file),
+);
+const inputs = ['src', 'package.json', 'vite.config.ts', 'tsconfig.json', 'tsconfig.build.json'];
+
+function newestMtime(entry) {
+  const stat = fs.statSync(entry, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  return newest;
+}
+
+function needsBuild() {
+  const built = outputs.map((file) => fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0);
+  const oldestOutput = Math.min(...built);
+  if (oldestOutput === 0) return true;
+  return inputs.some((input) => newestMtime(path.join(root, input)) > oldestOutput);
+}
+
+if (needsBuild()) {
+  console.log('Building Tavrelo…');
+  const npm = process.env.npm_execpath;
+  const result = npm
+    ? spawnSync(process.execPath, [npm, 'run', 'build', '--silent'], { cwd: root, stdio: 'inherit' })
+    : spawnSync('npm', ['run', 'build', '--silent'], {
+        cwd: root,
+        stdio: 'inherit',
+        shell: process.platform === 'win32',
+      });
+  if (result.status !== 0) {
+    console.error('The build failed; see above.');
+    process.exit(result.status ?? 1);
+  }
+}
+
+process.env.TAVRELO_USE_DIST ??= '1';
+const { runShellMain } = await import('../dist/shell/main.js');
+process.exit(await runShellMain(process.argv.slice(2)));
