@@ -69,8 +69,13 @@ export type { ApplicationRowName, PlaybackPlan, PlaybackStep } from './playback-
 /** The blackout source of the start hold on the player. */
 export const START_SYNC_BLACKOUT_SOURCE = 'start-sync';
 
-/** After a start the trim probes every feedback period for this long, then every other one. */
+/** Speed steps below this go out at most once per SMALL_STEP_EVERY_MS. */
+const LARGE_SPEED_STEP = 0.0005;
+const SMALL_STEP_EVERY_MS = 1000;
+
+/** After a start the trim probes every feedback period for this long, then every PROBE_EVERY_PERIODS. */
 const DENSE_PROBING_MS = 2500;
+const PROBE_EVERY_PERIODS = 4;
 
 /** The same failure of the application is logged again at most this often. */
 const REPEATED_FAILURE_LOG_MS = 5000;
@@ -96,6 +101,8 @@ function positiveOr(value: unknown, fallback: number): number {
 /** An application's steps stop when one of these has moved since they were planned. */
 interface PlanStamp {
   epoch: number;
+  /** The player's play/pause/stop count, moved on by this plan's own commands. */
+  commands: number | undefined;
 }
 
 export class AppController {
@@ -146,8 +153,9 @@ export class AppController {
   /** What the trim follows, set by a start; null while nothing runs in step. */
   private trimTarget: TargetSpec | null = null;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
-  private probeBeat = false;
+  private probeBeat = 0;
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastSpeedChangeAtHiResMs = -Infinity;
   /** When the engine last started the video (the play command of a start), monotonic ms. */
   private lastStartAtHiResMs: number | null = null;
   private lastFailure: { text: string; loggedAtMs: number; repeats: number } | null = null;
@@ -165,6 +173,8 @@ export class AppController {
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
     this.startedAt = this.isoNow();
+    // The speed trim needs mpv's tempo filter in place from the start (see MpvController).
+    if (isRateTrimEnabled(this.config.playback)) this.playerEngine?.setTempoFilter?.(true);
   }
 
   // ---- lifecycle ----
@@ -565,16 +575,16 @@ export class AppController {
   // ---- rate trim ----
 
   /**
-   * One extra position read at a random moment of every other feedback period: the feedback reads come
-   * at a steady beat that can stay on one phase of the frame, these cover the whole frame.
+   * One extra position read at a random moment of every fourth feedback period (every period for a
+   * while after a start): the feedback reads come at a steady beat that can stay on one phase of the
+   * frame, these cover the whole frame.
    */
   private scheduleTrimProbe(periodMs: number): void {
     const player = this.playerEngine;
-    this.probeBeat = !this.probeBeat;
-    // Every period for a while after a start, so that the phase is known soon; then every other.
+    this.probeBeat = (this.probeBeat + 1) % PROBE_EVERY_PERIODS;
     const fresh =
       this.lastStartAtHiResMs !== null && this.clock.monoMs() - this.lastStartAtHiResMs < DENSE_PROBING_MS;
-    if (!this.probeBeat && !fresh) return;
+    if (this.probeBeat !== 0 && !fresh) return;
     if (!player?.samplePosition || this.trimTarget === null || this.probeTimer !== null || this.stopped)
       return;
     this.probeTimer = setTimeout(
@@ -584,7 +594,7 @@ export class AppController {
           this.logger.warn('MPV trim probe failed', { error: errorText(error) });
         });
       },
-      this.random() * periodMs * (this.probeBeat ? 2 : 1),
+      this.random() * periodMs * (fresh ? 1 : PROBE_EVERY_PERIODS),
     );
   }
 
@@ -760,10 +770,19 @@ export class AppController {
 
   /** Runs the steps in order; when the picture of the world moves meanwhile, the rest is left to the next application. */
   private async execute(plan: PlaybackPlan, player: PlayerEngine): Promise<void> {
-    const stamp: PlanStamp = { epoch: this.epoch };
+    const stamp: PlanStamp = { epoch: this.epoch, commands: player.commandCount };
     for (const step of plan.steps) {
       if (this.stopped || stamp.epoch !== this.epoch) return;
+      // A play, pause or stop from elsewhere (an operator's manual command) came after this plan was
+      // made: it decides, and the next application plans anew.
+      if (stamp.commands !== undefined && player.commandCount !== stamp.commands) return;
       await this.runStep(step, player);
+      if (
+        stamp.commands !== undefined &&
+        (step.kind === 'play' || step.kind === 'pause' || step.kind === 'stop')
+      ) {
+        stamp.commands += 1;
+      }
     }
   }
 
@@ -787,7 +806,8 @@ export class AppController {
         }
         return;
       case 'prime':
-        if (player.heldFile === null) return;
+        // Nothing held (the load failed), or primed meanwhile by another caller of the same load.
+        if (player.heldFile === null || player.primed === true) return;
         await player.prime(step.startMs / 1000);
         return;
       case 'hold':
@@ -856,7 +876,16 @@ export class AppController {
     if (this.trimTarget === null || !player.playing) return;
     const wanted = this.rateTrim.wantedSpeed;
     if (wanted === player.speed) return;
+    // Small steps go out at most once a second: each change of speed is a change in the sound too.
+    const now = this.clock.monoMs();
+    if (
+      Math.abs(wanted - player.speed) < LARGE_SPEED_STEP &&
+      now - this.lastSpeedChangeAtHiResMs < SMALL_STEP_EVERY_MS
+    ) {
+      return;
+    }
     await player.setSpeed(wanted);
+    this.lastSpeedChangeAtHiResMs = now;
     this.rateTrim = trimApplied(this.rateTrim, wanted, this.clock.monoMs());
   }
 }

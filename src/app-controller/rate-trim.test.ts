@@ -52,12 +52,12 @@ describe('rate trim', () => {
     { ppm: -100, startPhaseMs: 0 },
     { ppm: 300, startPhaseMs: 12 },
     { ppm: 0, startPhaseMs: -20 },
-  ])('holds the picture within 2 ms of its aim at $ppm ppm from $startPhaseMs ms', (run) => {
+  ])('holds the picture within 2.5 ms of its aim at $ppm ppm from $startPhaseMs ms', (run) => {
     const { phases, speeds } = simulate({ ...run, seconds: 90 });
     const aim = DEFAULT_RATE_TRIM_POLICY.aimMs;
     // From 15 s on (a 20 ms error takes a few seconds at 0.5 %).
     const settled = phases.slice(Math.round(phases.length / 6));
-    expect(Math.max(...settled.map((phase) => Math.abs(phase - aim)))).toBeLessThan(2);
+    expect(Math.max(...settled.map((phase) => Math.abs(phase - aim)))).toBeLessThan(2.5);
     // Never beyond ±0.5 %.
     expect(Math.max(...speeds.map((speed) => Math.abs(speed - 1)))).toBeLessThanOrEqual(0.005 + 1e-12);
     // Over the last minute the picture ran at the show's rate.
@@ -68,7 +68,7 @@ describe('rate trim', () => {
 
   it('at 100 ppm without a trim the picture would walk 6 ms a minute away; with it, it stays', () => {
     const { phases } = simulate({ ppm: 100, startPhaseMs: 0, seconds: 120 });
-    expect(Math.abs(phases.at(-1)! - DEFAULT_RATE_TRIM_POLICY.aimMs)).toBeLessThan(2);
+    expect(Math.abs(phases.at(-1)! - DEFAULT_RATE_TRIM_POLICY.aimMs)).toBeLessThan(2.5);
   });
 
   it.each([

@@ -45,7 +45,7 @@ export const DEFAULT_RATE_TRIM_POLICY: RateTrimPolicy = {
   minStep: 0.00002,
   smoothingMs: 1000,
   actSpreadMs: 8,
-  aimMs: 0.8,
+  aimMs: 0.5,
 };
 
 /** Where one sample puts the picture's clock, relative to the show, at the moment it was taken. */
@@ -171,15 +171,21 @@ export function addTrimSample(
   const moved = advance(state, sample.atHiResMs);
   // The picture's clock lies at or above the shown frame's time, and below the next frame's.
   const period = sample.framePeriodMs !== null && sample.framePeriodMs > 0 ? sample.framePeriodMs : 0;
-  let samples = [
-    ...moved.samples.filter((s) => sample.atHiResMs - s.atHiResMs <= policy.windowMs),
-    {
-      atHiResMs: sample.atHiResMs,
-      lowMs: sample.driftMs,
-      highMs: sample.driftMs + period,
-      modelMs: moved.modelMs,
-    },
-  ];
+  // Samples come in time order: the ones gone out of the window are at the front.
+  let first = 0;
+  while (
+    first < moved.samples.length &&
+    sample.atHiResMs - moved.samples[first].atHiResMs > policy.windowMs
+  ) {
+    first += 1;
+  }
+  let samples = moved.samples.slice(first);
+  samples.push({
+    atHiResMs: sample.atHiResMs,
+    lowMs: sample.driftMs,
+    highMs: sample.driftMs + period,
+    modelMs: moved.modelMs,
+  });
   let estimate = estimatePhase(samples, moved.modelMs);
   // Bounds that contradict each other by more than noise: the picture moved in a way the model does
   // not know (a stall, a skipped frame). The older samples no longer hold.
@@ -197,37 +203,31 @@ export function addTrimSample(
   // Until the bounds are narrow the phase is not known well enough to act on: the speed only follows
   // the clock difference.
   if (estimate.spreadMs > policy.actSpreadMs) {
-    return {
-      ...next,
-      wantedSpeed: pick(1 + clamp(next.clockDifference, policy.maxTrim), next.speed, policy),
-    };
+    next.wantedSpeed = pick(1 + clamp(next.clockDifference, policy.maxTrim), next.speed, policy);
+    return next;
   }
   const since = previousAt === null ? policy.smoothingMs : Math.max(0, sample.atHiResMs - previousAt);
-  const smoothed =
+  // The last smoothed phase, moved on by what the model says happened since, then drawn towards
+  // the new estimate.
+  const predicted =
     state.smoothedPhaseMs === null
       ? estimate.phaseMs
-      : state.smoothedPhaseMs +
-        (moved.modelMs - state.modelMs) +
-        (estimate.phaseMs - state.smoothedPhaseMs - (moved.modelMs - state.modelMs)) *
-          Math.min(1, since / policy.smoothingMs);
+      : state.smoothedPhaseMs + (moved.modelMs - state.modelMs);
+  const smoothed = predicted + (estimate.phaseMs - predicted) * Math.min(1, since / policy.smoothingMs);
   const error = smoothed - policy.aimMs;
   const dt = previousAt === null ? 0 : Math.max(0, sample.atHiResMs - previousAt);
   // The clock difference learns only near the aim: while a larger error is being worked off, what
   // it shows is the correction, not the clocks.
-  const learning = Math.abs(error) <= LEARN_WITHIN_MS;
-  const clockDifference = !learning
-    ? next.clockDifference
-    : clamp(
-        next.clockDifference - (error * dt) / (policy.correctionTimeMs * policy.integralTimeMs),
-        policy.maxTrim,
-      );
-  const wanted = 1 + clamp(clockDifference - error / policy.correctionTimeMs, policy.maxTrim);
-  return {
-    ...next,
-    smoothedPhaseMs: smoothed,
-    clockDifference,
-    wantedSpeed: pick(wanted, next.speed, policy),
-  };
+  if (Math.abs(error) <= LEARN_WITHIN_MS) {
+    next.clockDifference = clamp(
+      next.clockDifference - (error * dt) / (policy.correctionTimeMs * policy.integralTimeMs),
+      policy.maxTrim,
+    );
+  }
+  const wanted = 1 + clamp(next.clockDifference - error / policy.correctionTimeMs, policy.maxTrim);
+  next.smoothedPhaseMs = smoothed;
+  next.wantedSpeed = pick(wanted, next.speed, policy);
+  return next;
 }
 
 /** A new speed only when it differs enough from the one in force. */

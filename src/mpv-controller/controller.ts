@@ -150,6 +150,8 @@ export class MpvController implements PlayerEngine {
   readonly blackoutSources = new Set<string>();
   /** mpv's playback speed in force. */
   speed = 1;
+  /** Counts play, pause and stop calls, whoever makes them. */
+  commandCount = 0;
   /** The frame period of the held file (from its frame rate), null when unknown. */
   framePeriodMs: number | null = null;
 
@@ -173,7 +175,7 @@ export class MpvController implements PlayerEngine {
   startFloorMs = 100;
 
   readonly channel: MpvIpcChannel;
-  private readonly keepTempoFilter: boolean;
+  private keepTempoFilter: boolean;
   /** mpv's playlist entry of the current load, when mpv reports it. */
   private entryId: number | null = null;
   /** The path of a load under way, until its metadata came or it failed. */
@@ -182,6 +184,8 @@ export class MpvController implements PlayerEngine {
   /** Where the paused video was parked by the last seek (the shown frame's time), null once it ran. */
   private parkedAtMs: number | null = null;
   private readonly waiters = new Set<EventWaiter>();
+  private loadInFlight: { path: string; done: Promise<void> } | null = null;
+  private priming: { overruled: boolean } | null = null;
   private streamFacts: {
     file: string | null;
     generation: number;
@@ -309,6 +313,14 @@ export class MpvController implements PlayerEngine {
     if (this.keepTempoFilter) await this.addTempoFilter();
   }
 
+  /**
+   * Keeps the tempo filter in the audio chain from the next mpv connection on (the owner that trims the
+   * speed asks for it before mpv starts; changing the chain under a playing file would be heard).
+   */
+  setTempoFilter(on: boolean): void {
+    this.keepTempoFilter = on;
+  }
+
   private async addTempoFilter(): Promise<void> {
     let lastError: unknown = null;
     for (const filter of ['scaletempo2', 'scaletempo']) {
@@ -388,6 +400,20 @@ export class MpvController implements PlayerEngine {
   async loadFile(filePath: string, startSec = 0, options: LoadOptions = {}): Promise<void> {
     const absolute = path.resolve(filePath);
     if (absolute === this.currentFile && this.loaded) return;
+    // The same file asked for again while it loads (the engine and a manual command): one load.
+    const inFlight = this.loadInFlight;
+    if (inFlight && inFlight.path === absolute) return inFlight.done;
+    const done = this.loadAndPrime(absolute, startSec, options);
+    const entry = { path: absolute, done };
+    this.loadInFlight = entry;
+    try {
+      await done;
+    } finally {
+      if (this.loadInFlight === entry) this.loadInFlight = null;
+    }
+  }
+
+  private async loadAndPrime(absolute: string, startSec: number, options: LoadOptions): Promise<void> {
     const identity = await fileIdentity(absolute);
     const failed = this.failedLoad;
     // A file mpv could not open is not sent again until it changes on disk.
@@ -423,9 +449,9 @@ export class MpvController implements PlayerEngine {
       const data = reply.data as { playlist_entry_id?: unknown } | null | undefined;
       this.entryId = finiteOrNull(data?.playlist_entry_id);
       await this.waitForMetadata(METADATA_TIMEOUT_MS, absolute);
-      if (this.generation !== generation || this.loading !== absolute) {
+      if (this.generation !== generation)
         throw new Error(this.channel.lastError ?? 'MPV restarted while loading');
-      }
+      if (this.loading !== absolute) throw new Error('MPV load replaced by another file');
     } catch (error) {
       const text = errorText(error);
       if (this.loading === absolute) this.loading = null;
@@ -481,29 +507,39 @@ export class MpvController implements PlayerEngine {
     if (!this.loaded) return;
     const target = Math.max(toSeekSeconds(startSec), this.startFloorMs / 1000);
     const shownMs = this.parkedAtMs;
-    const firedAt = this.clock.monoMs();
-    await this.request(['set_property', 'pause', false]);
-    // The run is also a start: how long the picture takes to move after the play command is the
-    // start lead this output needs.
-    const [startedAt] = await Promise.all([
-      this.primeMs > 0 && shownMs !== null ? this.watchFirstFrame(shownMs, firedAt) : Promise.resolve(null),
-      sleep(this.primeMs),
-    ]);
-    await this.request(['set_property', 'pause', true]);
-    if (startedAt !== null) this.learnLead(startedAt - firedAt);
-    await this.seek(target, 'PRELOAD_PRIME', false);
-    await this.waitForPosition(target);
-    this.playing = false;
-    this.playingSinceHiResMs = null;
-    this.primed = true;
-    this.resetStartCorrections();
-    this.lastPrimedAt = this.isoNow();
-    this.parkedAtMs = this.shownFrameMs(target * 1000);
-    this.logger.info('MPV preload prime completed', {
-      video: this.currentFile,
-      startSec: target,
-      primeMs: this.primeMs,
-    });
+    // A play, pause or stop sent while the prime runs (a manual command) decides; the prime then
+    // leaves the player as that command left it.
+    const run = { overruled: false };
+    this.priming = run;
+    try {
+      const firedAt = this.clock.monoMs();
+      await this.request(['set_property', 'pause', false]);
+      // The run is also a start: how long the picture takes to move after the play command is the
+      // start lead this output needs.
+      const [startedAt] = await Promise.all([
+        this.primeMs > 0 && shownMs !== null ? this.watchFirstFrame(shownMs, firedAt) : Promise.resolve(null),
+        sleep(this.primeMs),
+      ]);
+      if (startedAt !== null) this.learnLead(startedAt - firedAt);
+      if (run.overruled) return;
+      await this.request(['set_property', 'pause', true]);
+      await this.seek(target, 'PRELOAD_PRIME', false);
+      await this.waitForPosition(target);
+      if (run.overruled) return;
+      this.playing = false;
+      this.playingSinceHiResMs = null;
+      this.primed = true;
+      this.resetStartCorrections();
+      this.lastPrimedAt = this.isoNow();
+      this.parkedAtMs = this.shownFrameMs(target * 1000);
+      this.logger.info('MPV preload prime completed', {
+        video: this.currentFile,
+        startSec: target,
+        primeMs: this.primeMs,
+      });
+    } finally {
+      if (this.priming === run) this.priming = null;
+    }
   }
 
   async seek(seconds: number, reason = 'MANUAL', count = true): Promise<void> {
@@ -537,8 +573,14 @@ export class MpvController implements PlayerEngine {
   // ---- play, pause, stop, speed, window ----
 
   async play(): Promise<void> {
+    this.commandCount += 1;
+    this.overrulePrime();
     await this.command(['set_property', 'pause', false]);
     this.markPlaying();
+  }
+
+  private overrulePrime(): void {
+    if (this.priming) this.priming.overruled = true;
   }
 
   private markPlaying(): void {
@@ -551,6 +593,8 @@ export class MpvController implements PlayerEngine {
   }
 
   async pause(): Promise<void> {
+    this.commandCount += 1;
+    this.overrulePrime();
     await this.command(['set_property', 'pause', true]);
     this.markPaused();
   }
@@ -562,7 +606,9 @@ export class MpvController implements PlayerEngine {
   }
 
   async stop(): Promise<void> {
+    this.commandCount += 1;
     if (!this.channel.connected) return;
+    this.overrulePrime();
     // Forgotten before mpv reports the end, so that report is not taken for a failure.
     this.loaded = false;
     this.loading = null;

@@ -54,6 +54,10 @@ export interface PlayerEngine {
   readonly generation: number;
   /** mpv's playback speed in force. */
   readonly speed: number;
+  /** Whether the held file was primed since it was loaded. */
+  readonly primed?: boolean;
+  /** Counts play, pause and stop calls, whoever makes them (an operator's manual command among them). */
+  readonly commandCount?: number;
   loadFile(filePath: string, startSec?: number, options?: LoadOptions): Promise<void>;
   /** Lets the held file run for a moment, then parks it paused at the start. */
   prime(startSec?: number): Promise<void>;
@@ -68,6 +72,8 @@ export interface PlayerEngine {
   correct(target: TargetFn, allowResync: boolean): Promise<CorrectionOutcome>;
   /** mpv's playback speed, pitch corrected. */
   setSpeed(speed: number): Promise<void>;
+  /** Keeps the pitch-correcting tempo filter in the audio chain, so that speed changes are not heard as jumps. */
+  setTempoFilter?(on: boolean): void;
   syncTo(request: SyncRequest): Promise<void>;
   /** A target given as a function is read at the moment mpv answered the position. */
   getFeedback(

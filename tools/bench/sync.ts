@@ -91,9 +91,10 @@ function procCpuMs(pid: number | 'self'): { own: number; children: number } | nu
 }
 
 async function runEngine(workDir: string, mpvPath: string): Promise<void> {
-  // The engine as it ships: the built modules when there is a build (BENCH_ENGINE_SOURCE=1 takes the
-  // TypeScript sources instead).
-  const fromDist = !process.env.BENCH_ENGINE_SOURCE && fs.existsSync(path.join(repoRoot, 'dist', 'index.js'));
+  // The sources, through tsx (BENCH_ENGINE_DIST=1 takes the built modules instead; their CPU time was
+  // found the same once loaded).
+  const fromDist =
+    process.env.BENCH_ENGINE_DIST === '1' && fs.existsSync(path.join(repoRoot, 'dist', 'index.js'));
   const load = async <T>(name: string): Promise<T> =>
     (await import(fromDist ? `../../dist/${name}` : `../../src/${name}`)) as T;
   const { AppController } = await load<typeof AppControllerModule>('app-controller/index.js');
@@ -633,7 +634,10 @@ async function casePlain(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
   const c = new CaseRun('plain start', { ...s, prerollMs: P });
   await c.setUp({ Scene: { video: f.show } }, 'Scene');
   await startShow(c);
-  await sleep(P + s.steadySeconds * 1000 + 1500);
+  // The CPU is measured over the steady part: from two seconds after the release on.
+  await sleep(P + 2400);
+  c.tell('measure');
+  await sleep(s.steadySeconds * 1000 - 900);
   const endAt = c.mark('end');
   const end = await c.tearDown();
   const F = 1000 / Number(s.fps);
@@ -1063,4 +1067,13 @@ if (values.help) {
   const text = JSON.stringify(record, null, 2);
   if (values.out) fs.writeFileSync(values.out, `${text}\n`);
   console.log(text);
+  process.stderr.write(
+    `\n${record.allPass ? 'Every case met' : 'Some cases not met'} (load ${record.machine.loadBefore.join(' ')})\n`,
+  );
+  for (const result of results) {
+    const cpu = result.cpu as { engineWithFfprobePercent: number | null; mpvPercent: number | null };
+    process.stderr.write(
+      `  ${result.pass ? 'PASS' : 'FAIL'}  ${result.case}  (engine+ffprobe CPU ${cpu.engineWithFfprobePercent}%, mpv ${cpu.mpvPercent}%)\n`,
+    );
+  }
 }
