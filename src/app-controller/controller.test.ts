@@ -4,7 +4,13 @@ import type { TimeCodeFrame, TimeCodeSource, TimeCodeStatus } from '../artnet-ti
 import type { AppConfig } from '../config.js';
 import type { SceneRecord, SceneResolver } from '../folder-sync.js';
 import type { MadrixState, MadrixStateSource } from '../madrix-http-client.js';
-import type { PlayerEngine, SyncRequest, VideoFeedback } from '../mpv-controller/types.js';
+import type {
+  CorrectionOutcome,
+  PlayerEngine,
+  StartReport,
+  TargetFn,
+  VideoFeedback,
+} from '../mpv-controller/types.js';
 import { RecordingLog } from '../../test/support/recording-log.js';
 import { makeScene, makeSegment, segmentScene, showWideScene } from '../../test/support/scenes.js';
 import { AppController, type StatusSnapshot } from './index.js';
@@ -63,28 +69,41 @@ class FakeMadrix implements MadrixStateSource {
 
 class FakeFolders implements SceneResolver {
   scene: SceneRecord | Error = makeScene();
-  async syncScene(): Promise<SceneRecord> {
+  async syncScene(_showName?: string, _sceneName?: string): Promise<SceneRecord> {
     await Promise.resolve();
     if (this.scene instanceof Error) throw this.scene;
     return this.scene;
   }
 }
 
-/** Records the calls in order; `syncTo` can be held open to model a slow application. */
+/** Records the calls in order; a start can be held open to model a slow application. */
 class FakePlayer implements PlayerEngine {
   playing = false;
   currentFile: string | null = null;
+  loaded = false;
+  generation = 1;
+  speed = 1;
   calls: string[] = [];
-  syncRequests: SyncRequest[] = [];
   blackoutSources = new Set<string>();
-  hold: Promise<void> | null = null;
-  failSync: Error | null = null;
+  gate: Promise<void> | null = null;
+  failStart: Error | null = null;
   driftMs: number | null = 0;
 
-  async loadFile(filePath: string, startSec = 0): Promise<void> {
-    this.calls.push(`load ${filePath} @${startSec}`);
-    if (this.currentFile !== filePath) this.playing = false;
+  constructor(private readonly mono: () => number) {}
+
+  get heldFile(): string | null {
+    return this.loaded ? this.currentFile : null;
+  }
+  async loadFile(filePath: string): Promise<void> {
+    this.calls.push(`load ${filePath}`);
+    if (this.heldFile !== filePath) this.playing = false;
     this.currentFile = filePath;
+    this.loaded = true;
+    await Promise.resolve();
+  }
+  async prime(startSec = 0): Promise<void> {
+    this.calls.push(`prime @${startSec}`);
+    this.playing = false;
     await Promise.resolve();
   }
   async play(): Promise<void> {
@@ -100,26 +119,48 @@ class FakePlayer implements PlayerEngine {
   async stop(): Promise<void> {
     this.calls.push('stop');
     this.currentFile = null;
+    this.loaded = false;
     this.playing = false;
     await Promise.resolve();
   }
-  async syncTo(request: SyncRequest): Promise<void> {
-    this.calls.push(`sync ${request.filePath} play=${request.shouldPlay}`);
-    this.syncRequests.push(request);
-    if (this.hold) await this.hold;
-    if (this.failSync) throw this.failSync;
-    if (request.filePath && this.currentFile !== request.filePath) {
-      this.currentFile = request.filePath;
-      this.playing = false;
-    }
-    this.playing = request.shouldPlay;
-  }
-  async getFeedback(mode = 'VIDEO', targetMs: number | null = null): Promise<VideoFeedback> {
+  async hold(target: TargetFn): Promise<CorrectionOutcome> {
+    this.calls.push(`hold ${Math.round(target(this.mono()))}`);
+    this.playing = false;
     await Promise.resolve();
+    return 'none';
+  }
+  async fastStart(target: TargetFn): Promise<StartReport> {
+    this.calls.push(`start ${Math.round(target(this.mono()))}`);
+    if (this.gate) await this.gate;
+    if (this.failStart) throw this.failStart;
+    this.playing = true;
+    const at = this.mono();
+    return { seeks: 1, cuedMs: target(at), firedAtHiResMs: at, startErrorMs: 0, leadMs: 1 };
+  }
+  async correct(target: TargetFn, allowResync: boolean): Promise<CorrectionOutcome> {
+    this.calls.push(`correct ${Math.round(target(this.mono()))}${allowResync ? '' : ' (no resync)'}`);
+    await Promise.resolve();
+    return 'none';
+  }
+  async setSpeed(speed: number): Promise<void> {
+    this.calls.push(`speed ${speed}`);
+    this.speed = speed;
+    await Promise.resolve();
+  }
+  async syncTo(): Promise<void> {
+    this.calls.push('syncTo');
+    await Promise.resolve();
+  }
+  async getFeedback(
+    mode = 'VIDEO',
+    targetOf: number | ((monoMs: number) => number | null) | null = null,
+  ): Promise<VideoFeedback> {
+    await Promise.resolve();
+    const targetMs = typeof targetOf === 'function' ? targetOf(this.mono()) : targetOf;
     return {
       engine: 'mpv',
       mode,
-      ready: this.currentFile !== null,
+      ready: this.heldFile !== null,
       playing: this.playing,
       paused: !this.playing,
       currentTimeMs: 0,
@@ -157,6 +198,9 @@ class FakePlayer implements PlayerEngine {
   async shutdown(): Promise<void> {
     this.shutdowns += 1;
     await Promise.resolve();
+  }
+  count(prefix: string): number {
+    return this.calls.filter((call) => call.startsWith(prefix)).length;
   }
 }
 
@@ -209,9 +253,9 @@ function rig(options: { player?: boolean; snapshots?: boolean; config?: AppConfi
   const receiver = new FakeReceiver();
   const madrix = new FakeMadrix();
   const folders = new FakeFolders();
-  const player = new FakePlayer();
   const snapshots: StatusSnapshot[] = [];
   const mono = () => Date.now() - T0 + 1000;
+  const player = new FakePlayer(mono);
   const controller = new AppController({
     config: options.config ?? config(),
     logger: log,
@@ -265,8 +309,8 @@ describe('poll', () => {
     expect(controller.lastDecision).toEqual({ action: 'PAUSE_VIDEO', reason: 'MADRIX state is PAUSE' });
     expect(snapshots).toHaveLength(1);
     expect(snapshots[0].madrix).toMatchObject({ connected: true, configured: true, lastError: null });
-    // The application ran after the poll: primed at the prime offset and paused.
-    expect(player.calls).toEqual(['load /pool/Intro/intro.mp4 @0', 'pause']);
+    // The application ran after the poll: loaded, primed at the prime offset and paused.
+    expect(player.calls).toEqual(['load /pool/Intro/intro.mp4', 'prime @0', 'pause']);
 
     await controller.pollOnce();
     expect(log.count('MADRIX state changed')).toBe(1);
@@ -323,6 +367,115 @@ describe('poll', () => {
     };
     await controller.pollOnce();
     expect(controller.getSnapshot().madrix).toMatchObject({ connected: false, configured: false });
+  });
+});
+
+describe('overlapping polls', () => {
+  it('never puts an older scene back when an older poll finishes after a newer one', async () => {
+    const { controller, madrix, folders, log } = rig();
+    // The first poll's scene takes long to resolve (a new video being inspected), the second's not.
+    let finishOld!: () => void;
+    const slow = new Promise<void>((resolve) => (finishOld = resolve));
+    folders.syncScene = async (_show?: string, sceneName = '') => {
+      if (sceneName === 'Old') await slow;
+      return makeScene({ sceneName, sceneFolder: `/pool/${sceneName}` });
+    };
+    madrix.next = state('PLAY', 'Old');
+    const older = controller.pollOnce();
+    await settle();
+    madrix.next = state('PLAY', 'New');
+    await controller.pollOnce();
+    expect(controller.currentScene?.sceneName).toBe('New');
+
+    finishOld();
+    await older;
+    expect(controller.currentScene?.sceneName).toBe('New');
+    expect(controller.currentState?.sceneName).toBe('New');
+    expect(
+      log.entries
+        .filter((e) => e.message === 'Scene folder status')
+        .map((e) => (e.data as { sceneName: string }).sceneName),
+    ).toEqual(['New']);
+  });
+});
+
+describe('the show story in the log', () => {
+  it('logs the hold, the start and the release with its reason, timecode and drift', async () => {
+    const { controller, madrix, receiver, log, mono } = rig({
+      config: config({ startBlackout: { prerollMs: 0 } }),
+    });
+    madrix.next = state('PLAY');
+    controller.start();
+    const t0 = mono();
+    receiver.send(1000, t0);
+    while (mono() - t0 < 800) {
+      await vi.advanceTimersByTimeAsync(33);
+      receiver.send(1000 + Math.round(mono() - t0), mono());
+    }
+    expect(log.entries.find((e) => e.message === 'Start sync hold')?.data).toMatchObject({
+      reason: 'START',
+      video: '/pool/Intro/intro.mp4',
+    });
+    expect(log.entries.some((e) => e.message === 'MPV start')).toBe(true);
+    const release = log.entries.find((e) => e.message === 'Start sync released');
+    expect(release?.data).toMatchObject({ reason: 'DRIFT_OK', driftMs: 0, video: '/pool/Intro/intro.mp4' });
+    expect((release?.data as { timecodeMs: number }).timecodeMs).toBeGreaterThan(1000);
+    expect(controller.getSnapshot().health.rateTrim).toMatchObject({
+      label: '속도 미세 보정',
+      enabled: true,
+    });
+    controller.stop();
+  });
+
+  it('takes a timecode jump after the release as a new start: hold, black, start, release', async () => {
+    const { controller, madrix, receiver, player, log, mono } = rig({
+      config: config({ startBlackout: { prerollMs: 0 } }),
+    });
+    madrix.next = state('PLAY');
+    controller.start();
+    const run = async (fromMs: number, forMs: number) => {
+      const t0 = mono();
+      receiver.send(fromMs, t0);
+      while (mono() - t0 < forMs) {
+        await vi.advanceTimersByTimeAsync(33);
+        receiver.send(fromMs + Math.round(mono() - t0), mono());
+      }
+    };
+    await run(1000, 800);
+    expect(controller.startSyncSession.releasedAt).not.toBeNull();
+    const startsBefore = player.count('start');
+    // MADRIX locates 60 s ahead while playing.
+    await run(61_800, 800);
+    expect(log.entries.some((e) => e.message === 'Art-Net TC jump')).toBe(true);
+    expect(
+      log.entries
+        .filter((e) => e.message === 'Start sync hold')
+        .map((e) => (e.data as { reason: string }).reason),
+    ).toEqual(['START', 'TIMECODE_JUMP']);
+    expect(player.count('start')).toBe(startsBefore + 1);
+    expect(player.calls.filter((call) => call === 'blackout true')).toHaveLength(2);
+    expect(controller.startSyncSession.releasedAt).not.toBeNull();
+    controller.stop();
+  });
+
+  it('logs a failure that repeats at every application once, then every few seconds with a count', async () => {
+    const { controller, madrix, receiver, player, log, mono } = rig();
+    madrix.next = state('PLAY');
+    player.failStart = new Error('MPV could not play the file: unrecognized file format');
+    controller.start();
+    const t0 = mono();
+    while (mono() - t0 < 6000) {
+      receiver.send(6000 + Math.round(mono() - t0), mono());
+      await vi.advanceTimersByTimeAsync(33);
+    }
+    const failures = log.entries.filter((e) => e.message === 'MPV playback apply failed');
+    expect(failures.length).toBeGreaterThanOrEqual(2);
+    expect(failures.length).toBeLessThanOrEqual(3);
+    expect(failures[1].data).toMatchObject({
+      error: 'MPV could not play the file: unrecognized file format',
+      repeats: expect.any(Number) as unknown,
+    });
+    controller.stop();
   });
 });
 
@@ -398,7 +551,7 @@ describe('application scheduling', () => {
     madrix.next = state('PLAY');
     receiver.send(6000, mono());
     let release!: () => void;
-    player.hold = new Promise((resolve) => (release = resolve));
+    player.gate = new Promise<void>((resolve) => (release = resolve));
     await controller.pollOnce();
     await settle();
     expect(controller.playbackApplyRunning).toBe(true);
@@ -410,7 +563,7 @@ describe('application scheduling', () => {
     expect(apply).not.toHaveBeenCalled();
     expect(controller.pendingPlaybackApply).toBe(true);
 
-    player.hold = null;
+    player.gate = null;
     await vi.advanceTimersByTimeAsync(300);
     release();
     await vi.advanceTimersByTimeAsync(300);
@@ -423,7 +576,7 @@ describe('application scheduling', () => {
     const { controller, madrix, receiver, player, log, mono } = rig();
     madrix.next = state('PLAY');
     receiver.send(6000, mono());
-    player.failSync = new Error('MPV command timeout: ["seek",6.05,"absolute","exact"]');
+    player.failStart = new Error('MPV command timeout: ["seek",6.05,"absolute","exact"]');
     await controller.pollOnce();
     await settle();
     expect(log.entries.find((entry) => entry.message === 'MPV playback apply failed')?.data).toEqual({
@@ -436,7 +589,7 @@ describe('application scheduling', () => {
       error: 'MPV command timeout: ["seek",6.05,"absolute","exact"]',
     });
     expect(controller.getSnapshot().health.video.label).toBe('VIDEO ERROR');
-    player.failSync = null;
+    player.failStart = null;
     await controller.refreshPlayerFeedback();
     expect(controller.videoFeedback?.error).toBeNull();
   });
@@ -448,7 +601,7 @@ describe('start hold', () => {
     madrix.next = state('PAUSE');
     controller.start();
     await settle();
-    expect(player.calls).toEqual(['load /pool/Intro/intro.mp4 @0', 'pause']);
+    expect(player.calls).toEqual(['load /pool/Intro/intro.mp4', 'prime @0', 'pause']);
     expect(controller.startSyncSession.active).toBe(false);
 
     // MADRIX starts playing with the timecode at 0; the shell's poll sees it at once.
@@ -457,39 +610,38 @@ describe('start hold', () => {
     receiver.send(0, showStart);
     await controller.pollOnce();
     await settle();
-    expect(player.calls.slice(2, 4)).toEqual(['blackout true', 'sync /pool/Intro/intro.mp4 play=false']);
-    expect(player.syncRequests[0]).toMatchObject({
-      targetMs: 0,
-      shouldPlay: false,
-      fastStart: false,
-      allowResync: true,
-    });
+    // Black first, then the video is held at its start (target 0) while the preroll runs.
+    expect(player.calls.slice(3, 5)).toEqual(['blackout true', 'hold 0']);
+    expect(controller.lastPlan?.row).toBe('FOLLOW_TIMECODE');
     expect(controller.getSnapshot().startSync).toMatchObject({
       active: true,
       blackout: true,
       releasedAt: null,
+      startedAtTimecodeMs: 0,
     });
 
     // The show clock runs at 30 fps past the preroll of 5000 ms.
     let releasedAtTc: number | null = null;
+    let startAtTc: number | null = null;
     while (mono() - showStart < 6000) {
       await vi.advanceTimersByTimeAsync(33);
       receiver.send(Math.round(mono() - showStart), mono());
+      if (startAtTc === null && player.count('start') > 0) startAtTc = controller.lastTimeCode!.ms;
       if (releasedAtTc === null && controller.startSyncSession.releasedAt)
         releasedAtTc = controller.lastTimeCode!.ms;
     }
-    const firstPlay = player.syncRequests.findIndex((request) => request.shouldPlay);
-    expect(player.syncRequests[firstPlay]).toMatchObject({ fastStart: true, allowResync: true });
-    expect(player.syncRequests[firstPlay - 1]).toMatchObject({ shouldPlay: false });
+    // One start, cued shortly before the show reaches the video's start (target still below 0).
+    expect(player.count('start')).toBe(1);
+    expect(startAtTc).toBeGreaterThanOrEqual(5000 - 600);
+    expect(startAtTc).toBeLessThan(5000);
+    expect(Number(player.calls.find((call) => call.startsWith('start'))!.split(' ')[1])).toBeLessThan(0);
     expect(controller.startSyncSession).toMatchObject({ releaseReason: 'PREROLL_DRIFT_OK', blackout: false });
     expect(releasedAtTc).toBeGreaterThanOrEqual(5300);
     expect(player.blackoutSources.size).toBe(0);
-    // After the release the running video is no longer re-seeked.
-    expect(player.syncRequests.at(-1)).toMatchObject({
-      allowResync: false,
-      fastStart: false,
-      shouldPlay: true,
-    });
+    // After the release the running video is no longer re-seeked: no drift check, only the trim.
+    const afterRelease = player.calls.slice(player.calls.indexOf('blackout false'));
+    expect(afterRelease.some((call) => call.startsWith('correct') || call.startsWith('start'))).toBe(false);
+    expect(controller.lastPlan?.steps.map((step) => step.kind)).toEqual(['trim', 'showVideo']);
 
     // A pause resets the session; the next play opens a new hold.
     madrix.next = state('PAUSE');
@@ -535,22 +687,24 @@ describe('show-wide video', () => {
       showName: 'Show',
       videoPath: '/pool/show.mp4',
     });
-    const syncs = player.syncRequests.length;
+    const starts = player.count('start') + player.count('correct');
 
     // Another scene without its own video, and the timecode gone: the show-wide video just keeps playing.
     folders.scene = showWideScene({ sceneName: 'B' });
     madrix.next = state('PLAY', 'B');
     receiver.status = { receiving: false, ageMs: 4000, lastTimeCode: receiver.status.lastTimeCode };
     await vi.advanceTimersByTimeAsync(1000);
-    expect(player.syncRequests).toHaveLength(syncs);
+    expect(player.count('start') + player.count('correct')).toBe(starts);
     expect(player.calls.at(-1)).toBe('play');
+    expect(controller.lastPlan?.row).toBe('SHOW_VIDEO_RUNS_ON');
     expect(controller.videoFeedback).toMatchObject({ targetTimeMs: null, driftMs: null });
 
     // A scene with a video of its own ends the show-wide run.
     folders.scene = makeScene({ sceneName: 'C' });
     receiver.send(9000, mono());
     await vi.advanceTimersByTimeAsync(600);
-    expect(player.syncRequests.at(-1)).toMatchObject({ filePath: '/pool/Intro/intro.mp4' });
+    const loaded = player.calls.lastIndexOf('load /pool/Intro/intro.mp4');
+    expect(player.calls[loaded + 1]).toMatch(/^start 9\d\d\d$/);
     expect(controller.activeContinuousShowVideo).toBeNull();
     controller.stop();
   });
@@ -570,7 +724,8 @@ describe('segment schedule', () => {
     madrix.next = state('PAUSE');
     await controller.pollOnce();
     await settle();
-    expect(player.calls).toEqual(['load /pool/Intro/a.mp4 @0', 'pause']);
+    // Paused, the schedule waits on its first segment's first frame (source in 2 s).
+    expect(player.calls).toEqual(['load /pool/Intro/a.mp4', 'prime @2', 'pause']);
 
     const applyAt = async (tc: number) => {
       receiver.send(tc, mono());
@@ -588,12 +743,8 @@ describe('segment schedule', () => {
     });
 
     await applyAt(6000);
-    expect(player.syncRequests.at(-1)).toMatchObject({
-      filePath: '/pool/Intro/a.mp4',
-      targetMs: 3000,
-      fastStart: true,
-      startOffsetMs: 2000,
-    });
+    // Source in 2000 plus a second into the segment.
+    expect(player.calls.slice(-3)).toEqual(['blackout true', 'load /pool/Intro/a.mp4', 'start 3000']);
     expect(controller.startSyncSession).toMatchObject({ active: true, blackout: true });
     expect(controller.lastDecision).toEqual({
       action: 'READY_TO_SYNC',
@@ -616,11 +767,7 @@ describe('segment schedule', () => {
     expect(player.blackoutSources.size).toBe(0);
 
     await applyAt(12_000);
-    expect(player.syncRequests.at(-1)).toMatchObject({
-      filePath: '/pool/Intro/b.mp4',
-      targetMs: 0,
-      fastStart: true,
-    });
+    expect(player.calls.slice(-3)).toEqual(['blackout true', 'load /pool/Intro/b.mp4', 'start 0']);
     expect(controller.activeSegmentId).toBe('seg_002');
     expect(controller.startSyncSession).toMatchObject({ active: true, blackout: true });
   });
@@ -631,7 +778,7 @@ describe('segment schedule', () => {
     madrix.next = state('PLAY');
     await controller.pollOnce();
     await settle();
-    expect(player.calls).toEqual(['load /pool/Intro/a.mp4 @2', 'pause']);
+    expect(player.calls).toEqual(['load /pool/Intro/a.mp4', 'prime @2', 'pause']);
     expect(controller.lastDecision).toEqual({ action: 'WAIT_TC', reason: 'Art-Net TC not receiving' });
   });
 });

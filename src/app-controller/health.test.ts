@@ -92,7 +92,7 @@ describe('health report', () => {
         message: 'HTTP, Art-Net TC, 영상 매칭, 동기화 판정이 모두 정상입니다.',
       },
     ]);
-    expect(Object.keys(report)).toEqual(['overall', 'http', 'artnet', 'video', 'sync', 'alerts']);
+    expect(Object.keys(report)).toEqual(['overall', 'http', 'artnet', 'video', 'sync', 'alerts', 'rateTrim']);
   });
 
   it('waits for the first feedback of a ready scene', () => {

@@ -5,6 +5,7 @@
 import type { MadrixState } from '../madrix-http-client.js';
 import type { SceneRecord } from '../folder-sync.js';
 import { formatMs, textOf } from '../utils.js';
+import { RATE_TRIM_LABEL, type RateTrimStatus } from './rate-trim.js';
 import type {
   HealthAlert,
   HealthItem,
@@ -27,6 +28,8 @@ export interface HealthInput {
   thresholds: { warningThresholdMs?: unknown; hardResyncThresholdMs?: unknown } | undefined;
   /** Wall-clock now, ms since the epoch. */
   nowMs: number;
+  /** The rate trim in force, when the engine trims. */
+  rateTrim?: RateTrimStatus;
 }
 
 const PLAYABLE_STATUSES = new Set(['MATCHED', 'SHOW_MATCHED', 'SEGMENTS_READY']);
@@ -331,5 +334,12 @@ export function computeHealth(input: HealthInput): HealthReport {
     sync.tone,
     ...alerts.map((alert) => alert.tone),
   ]);
-  return { overall, http, artnet, video, sync, alerts };
+  const rateTrim = input.rateTrim ?? {
+    label: RATE_TRIM_LABEL,
+    enabled: false,
+    active: false,
+    speed: 1,
+    percent: 0,
+  };
+  return { overall, http, artnet, video, sync, alerts, rateTrim };
 }

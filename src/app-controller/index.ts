@@ -2,27 +2,47 @@
  * The sync engine: follows the MADRIX state and the Art-Net timecode, resolves the current scene, decides
  * and applies playback on the player, supervises the start hold and publishes one status snapshot.
  */
-import path from 'node:path';
 import type { TimeCodeFrame, TimeCodeSource, TimeCodeStatus } from '../artnet-timecode.js';
 import type { AppConfig } from '../config.js';
 import type { SceneRecord, SceneResolver } from '../folder-sync.js';
 import type { EventLog, LogEntry } from '../logger.js';
 import type { MadrixState, MadrixStateSource } from '../madrix-http-client.js';
-import type { PlayerEngine, VideoFeedback } from '../mpv-controller/types.js';
+import type { PlayerEngine, TargetFn, VideoFeedback } from '../mpv-controller/types.js';
 import { errorText, formatMs, systemClock, type Clock } from '../utils.js';
 import { computeHealth } from './health.js';
-import { applyIntervalMs, chooseApplicationRow, decidePlayback, planApplyRequest } from './playback-rules.js';
+import { applyIntervalMs, decidePlayback, planApplyRequest } from './playback-rules.js';
+import {
+  isActiveShowVideo,
+  planApplication,
+  type HoldReason,
+  type PlanFacts,
+  type PlaybackPlan,
+  type PlaybackStep,
+  type TargetSpec,
+} from './playback-plan.js';
+import {
+  addTrimSample,
+  createRateTrim,
+  isRateTrimEnabled,
+  rateTrimStatus,
+  restartRateTrim,
+  trimApplied,
+  type RateTrimState,
+  type RateTrimStatus,
+} from './rate-trim.js';
 import {
   createEmptyStartSyncSession,
+  msUntilEarliestRelease,
   openStartSyncSession,
+  START_SETTLE_MS,
   shouldAllowPlaybackResync,
   updateStartSyncSession,
 } from './start-sync.js';
+import { createTimecodeClock, takeInFrame, type TimecodeClock } from './timecode-clock.js';
 import {
   computeSceneClockMs,
-  computeSegmentTargetPositionMs,
   computeTargetPositionMs,
-  getActiveSegment,
+  computeVideoTargetMs,
   getPlaybackPrerollMs,
   getPlaybackPrimeOffsetMs,
   getPlaybackStartDelayMs,
@@ -43,9 +63,22 @@ import type {
 export type * from './types.js';
 export { computeHealth, buildHealthAlerts } from './health.js';
 export { createEmptyStartSyncSession } from './start-sync.js';
+export { RATE_TRIM_LABEL, type RateTrimStatus } from './rate-trim.js';
+export type { ApplicationRowName, PlaybackPlan, PlaybackStep } from './playback-plan.js';
 
 /** The blackout source of the start hold on the player. */
 export const START_SYNC_BLACKOUT_SOURCE = 'start-sync';
+
+/** Speed steps below this go out at most once per SMALL_STEP_EVERY_MS. */
+const LARGE_SPEED_STEP = 0.0005;
+const SMALL_STEP_EVERY_MS = 1000;
+
+/** After a start the trim probes every feedback period for this long, then every PROBE_EVERY_PERIODS. */
+const DENSE_PROBING_MS = 2500;
+const PROBE_EVERY_PERIODS = 4;
+
+/** The same failure of the application is logged again at most this often. */
+const REPEATED_FAILURE_LOG_MS = 5000;
 
 export interface AppControllerOptions {
   config: AppConfig;
@@ -57,10 +90,19 @@ export interface AppControllerOptions {
   onSnapshot?: ((snapshot: StatusSnapshot) => void) | null;
   getRecentLogs?: (() => LogEntry[]) | null;
   clock?: Clock;
+  /** Random numbers in [0, 1) for the moments of the trim's extra position reads; Math.random by default. */
+  random?: () => number;
 }
 
 function positiveOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** An application's steps stop when one of these has moved since they were planned. */
+interface PlanStamp {
+  epoch: number;
+  /** The player's play/pause/stop count, moved on by this plan's own commands. */
+  commands: number | undefined;
 }
 
 export class AppController {
@@ -73,6 +115,7 @@ export class AppController {
   private readonly onSnapshot: ((snapshot: StatusSnapshot) => void) | null;
   private readonly getRecentLogs: (() => LogEntry[]) | null;
   private readonly clock: Clock;
+  private readonly random: () => number;
 
   currentState: MadrixState | null = null;
   currentScene: SceneRecord | null = null;
@@ -92,7 +135,31 @@ export class AppController {
   playerFeedbackTimer: ReturnType<typeof setInterval> | null = null;
   lastTcLogAt = 0;
   lastTcSnapshotAt = 0;
+  /** Wall-clock ms of the last snapshot published with a feedback. */
+  private lastFeedbackSnapshotAt = 0;
+  /** Monotonic time of the last timecode jump (a locate, a restart), if any. */
+  lastTimecodeJumpAtHiResMs: number | null = null;
+  /** The named row and steps of the last application, for diagnostics. */
+  lastPlan: PlaybackPlan | null = null;
+  rateTrim: RateTrimState = createRateTrim();
   private stopped = false;
+  private timecodeClock: TimecodeClock = createTimecodeClock();
+  /** The last frame with its anchored reception time: what every target is computed from. */
+  private anchoredReading: { ms: number; receivedAtHiResMs: number; stampedAtHiResMs: number } | null = null;
+  /** Moves on at every timecode jump, scene change and mpv restart: running steps stop there. */
+  private epoch = 0;
+  private pollSequence = 0;
+  private appliedPollSequence = 0;
+  /** What the trim follows, set by a start; null while nothing runs in step. */
+  private trimTarget: TargetSpec | null = null;
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
+  private probeBeat = 0;
+  private releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastSpeedChangeAtHiResMs = -Infinity;
+  /** When the engine last started the video (the play command of a start), monotonic ms. */
+  private lastStartAtHiResMs: number | null = null;
+  private lastFailure: { text: string; loggedAtMs: number; repeats: number } | null = null;
+  private playerGeneration = 0;
 
   constructor(options: AppControllerOptions) {
     this.config = options.config;
@@ -104,7 +171,10 @@ export class AppController {
     this.onSnapshot = options.onSnapshot ?? null;
     this.getRecentLogs = options.getRecentLogs ?? null;
     this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? Math.random;
     this.startedAt = this.isoNow();
+    // The speed trim needs mpv's tempo filter in place from the start (see MpvController).
+    if (isRateTrimEnabled(this.config.playback)) this.playerEngine?.setTempoFilter?.(true);
   }
 
   // ---- lifecycle ----
@@ -122,6 +192,7 @@ export class AppController {
       this.refreshPlayerFeedback().catch((error: unknown) => {
         this.logger.warn('MPV feedback refresh failed', { error: errorText(error) });
       });
+      this.scheduleTrimProbe(feedbackMs);
     }, feedbackMs);
   }
 
@@ -130,9 +201,13 @@ export class AppController {
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.playerFeedbackTimer) clearInterval(this.playerFeedbackTimer);
     if (this.playbackApplyTimer) clearTimeout(this.playbackApplyTimer);
+    if (this.probeTimer) clearTimeout(this.probeTimer);
+    if (this.releaseTimer) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
     this.pollTimer = null;
     this.playerFeedbackTimer = null;
     this.playbackApplyTimer = null;
+    this.probeTimer = null;
     this.timeCodeReceiver.stop();
     this.playerEngine?.shutdown().catch((error: unknown) => {
       this.logger.warn('MPV shutdown failed', { error: errorText(error) });
@@ -145,11 +220,8 @@ export class AppController {
     return new Date(this.clock.nowMs()).toISOString();
   }
 
-  private timing(): TimingContext {
-    return {
-      configuredPrerollMs: this.config.playback?.startBlackout?.prerollMs,
-      nowHiResMs: this.clock.monoMs(),
-    };
+  private timing(nowHiResMs = this.clock.monoMs()): TimingContext {
+    return { configuredPrerollMs: this.config.playback?.startBlackout?.prerollMs, nowHiResMs };
   }
 
   getPlaybackPrerollMs(scene: SceneRecord | null = this.currentScene): number {
@@ -180,13 +252,49 @@ export class AppController {
     return isContinuousShowVideo(scene);
   }
 
+  /**
+   * The last frame as targets use it: anchored on the quickest recent reception. A frame the intake has
+   * not seen (no subscription) is taken as the receiver reports it.
+   */
+  private reading(): TimeCodeLike | null {
+    const frame = this.timeCodeReceiver.getStatus().lastTimeCode;
+    const anchored = this.anchoredReading;
+    if (!frame) return anchored;
+    if (anchored && anchored.ms === frame.ms && anchored.stampedAtHiResMs === frame.receivedAtHiResMs) {
+      return anchored;
+    }
+    return frame;
+  }
+
+  private get hardResyncThresholdMs(): number {
+    const value = this.config.sync?.hardResyncThresholdMs;
+    return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 500;
+  }
+
   // ---- timecode intake ----
 
   private handleTimeCode(frame: TimeCodeFrame): void {
+    const previous = this.anchoredReading;
+    const intake = takeInFrame(this.timecodeClock, frame, previous, this.hardResyncThresholdMs);
+    this.timecodeClock = intake.clock;
+    this.anchoredReading = {
+      ms: frame.ms,
+      receivedAtHiResMs: intake.anchoredAtHiResMs,
+      stampedAtHiResMs: frame.receivedAtHiResMs,
+    };
     const scene = this.currentScene;
     const target = scene ? this.computeTargetPositionMs(scene, frame) : null;
     const targetVideoPosition = target === null ? null : formatMs(target);
     const now = this.clock.nowMs();
+    if (intake.jumpMs !== null && previous) {
+      this.lastTimecodeJumpAtHiResMs = frame.receivedAtHiResMs;
+      this.epoch += 1;
+      this.logger.info('Art-Net TC jump', {
+        tc: frame.label,
+        ms: frame.ms,
+        jumpMs: Math.round(intake.jumpMs),
+      });
+    }
     if (now - this.lastTcLogAt >= 1000) {
       this.lastTcLogAt = now;
       this.logger.info('Art-Net TC', { tc: frame.label, fps: frame.fps, targetVideoPosition });
@@ -201,28 +309,38 @@ export class AppController {
       source: frame.remote ? `${frame.remote.address}:${frame.remote.port}` : null,
       receivedAt: new Date(now).toISOString(),
     };
-    if (now - this.lastTcSnapshotAt >= 100) {
+    // While the feedback loop publishes ten times a second, the timecode adds no snapshots of its own.
+    if (now - this.lastTcSnapshotAt >= 100 && now - this.lastFeedbackSnapshotAt >= 100) {
       this.lastTcSnapshotAt = now;
       this.emitSnapshot();
     }
-    this.applyPlaybackStateSoon(false);
+    // A jump is a new start: it is not left waiting for the spacing.
+    this.applyPlaybackStateSoon(intake.jumpMs !== null && previous !== null);
   }
 
   // ---- poll ----
 
   async pollOnce(): Promise<void> {
+    const sequence = ++this.pollSequence;
     try {
       const state = await this.madrixClient.fetchState();
+      // Polls overlap; one that finishes after a later one must not put its older picture back.
+      if (sequence < this.appliedPollSequence) return;
+      this.appliedPollSequence = sequence;
       this.currentState = state;
       this.lastError = null;
       if (this.madrixClient.hasChanged(state)) this.logger.info('MADRIX state changed', state);
       const scene = await this.folderSync.syncScene(state.showName, state.sceneName);
+      if (sequence < this.appliedPollSequence || this.currentState !== state) return;
+      if (this.currentScene && scene.sceneFolder !== this.currentScene.sceneFolder) this.epoch += 1;
       this.currentScene = scene;
       this.logSceneStatus(state, scene);
       this.logPlaybackDecision(state, scene);
       this.applyPlaybackStateSoon(true);
       this.emitSnapshot();
     } catch (error) {
+      if (sequence < this.appliedPollSequence) return;
+      this.appliedPollSequence = sequence;
       this.lastError = errorText(error);
       try {
         this.logger.warn('MADRIX polling failed', { error: this.lastError });
@@ -304,6 +422,7 @@ export class AppController {
         lastTimeCode: this.lastTimeCode,
         thresholds: this.config.sync,
         nowMs: this.clock.nowMs(),
+        rateTrim: this.getRateTrimStatus(),
       }),
       logs: this.getRecentLogs ? this.getRecentLogs() : [],
       updatedAt: this.isoNow(),
@@ -316,7 +435,15 @@ export class AppController {
 
   updateVideoFeedback(feedback: Partial<VideoFeedback> | Record<string, unknown>): void {
     this.videoFeedback = { ...feedback, updatedAt: this.isoNow() };
+    this.lastFeedbackSnapshotAt = this.clock.nowMs();
     this.emitSnapshot();
+  }
+
+  /** The rate trim in force, as the health report shows it. */
+  getRateTrimStatus(): RateTrimStatus {
+    const enabled = isRateTrimEnabled(this.config.playback);
+    const speed = this.playerEngine?.speed ?? 1;
+    return rateTrimStatus(enabled, enabled && this.trimTarget !== null, speed);
   }
 
   // ---- start session and feedback ----
@@ -340,11 +467,14 @@ export class AppController {
     return this.setStartSyncSession(createEmptyStartSyncSession());
   }
 
-  private async openStartSyncSession(): Promise<void> {
+  private async openStartSyncSession(reason: HoldReason, video: string | null): Promise<void> {
+    const timecodeMs = this.lastTimeCode ? this.lastTimeCode.ms : null;
+    this.logger.info('Start sync hold', { reason, timecodeMs, video });
     return this.setStartSyncSession(
       openStartSyncSession(this.config.playback?.startBlackout, {
         hiResMs: this.clock.monoMs(),
         iso: this.isoNow(),
+        timecodeMs,
       }),
     );
   }
@@ -361,27 +491,144 @@ export class AppController {
       driftMs: feedback.driftMs,
       correctionCount: feedback.startSync?.correctionCount,
       timecodeMs: this.lastTimeCode ? this.lastTimeCode.ms : null,
+      runningForMs: this.runningForMs(),
       nowHiResMs: this.clock.monoMs(),
       nowIso: this.isoNow(),
     });
     if (next === this.startSyncSession) return;
+    if (next.releasedAt !== null && this.startSyncSession.releasedAt === null) {
+      this.logger.info('Start sync released', {
+        reason: next.releaseReason,
+        timecode: this.lastTimeCode?.label ?? null,
+        timecodeMs: this.lastTimeCode?.ms ?? null,
+        driftMs: typeof feedback.driftMs === 'number' ? Math.round(feedback.driftMs * 10) / 10 : null,
+        video: feedback.videoPath ?? null,
+      });
+    }
     // Shown again without waiting: the release must not hold up the feedback loop.
     void this.setStartSyncSession(next);
+  }
+
+  /** Where the current scene's video must be at a moment, for the feedback; null when nothing is measured. */
+  private feedbackTarget(): ((monoMs: number) => number | null) | null {
+    const scene = this.currentScene;
+    const reading = this.reading();
+    if (!scene || !reading) return null;
+    if (this.isContinuousShowVideo(scene) && this.startSyncSession.releasedAt !== null) return null;
+    return (monoMs) => computeTargetPositionMs(scene, reading, this.timing(monoMs));
   }
 
   async refreshPlayerFeedback(): Promise<void> {
     const player = this.playerEngine;
     if (!player || this.stopped) return;
-    const scene = this.currentScene;
-    const reading = this.lastTimeCode;
-    const measured =
-      scene !== null &&
-      reading !== null &&
-      !(this.isContinuousShowVideo(scene) && this.startSyncSession.releasedAt !== null);
-    const target = measured ? this.computeTargetPositionMs(scene, reading) : null;
-    const feedback = await player.getFeedback('MPV', target);
+    this.noticePlayerRestart();
+    const target = this.feedbackTarget();
+    let measuredAt: number | null = null;
+    const feedback = await player.getFeedback(
+      'MPV',
+      target &&
+        ((monoMs: number) => {
+          measuredAt = monoMs;
+          return target(monoMs);
+        }),
+    );
     this.updateStartSyncSession(feedback);
+    this.scheduleEarliestRelease();
+    if (measuredAt !== null && feedback.ready && feedback.playing && typeof feedback.driftMs === 'number') {
+      this.takeTrimSample(measuredAt, feedback.driftMs, feedback.fps ?? null);
+    }
     this.updateVideoFeedback(feedback);
+  }
+
+  /** How long the video has run since the engine last started it; 0 while it does not run. */
+  private runningForMs(): number {
+    const player = this.playerEngine;
+    if (!player?.playing || this.lastStartAtHiResMs === null) return 0;
+    return this.clock.monoMs() - this.lastStartAtHiResMs;
+  }
+
+  /** A check at the moment the hold may first let go, when that falls before the next feedback. */
+  private scheduleEarliestRelease(): void {
+    if (this.releaseTimer !== null || this.stopped) return;
+    const reading = this.reading();
+    const timecodeNow = reading
+      ? reading.ms + (this.clock.monoMs() - (reading.receivedAtHiResMs ?? this.clock.monoMs()))
+      : null;
+    const remaining = msUntilEarliestRelease(
+      this.startSyncSession,
+      this.config.playback?.startBlackout,
+      this.getPlaybackPrerollMs(),
+      timecodeNow,
+      this.runningForMs(),
+    );
+    const feedbackMs = positiveOr(this.config.playback?.feedbackMs, 100);
+    if (remaining === null || remaining >= feedbackMs) return;
+    // A frame is taken in as it arrives: the one that reaches the limit is there a moment after it is due.
+    this.releaseTimer = setTimeout(() => {
+      this.releaseTimer = null;
+      this.refreshPlayerFeedback().catch((error: unknown) => {
+        this.logger.warn('MPV feedback refresh failed', { error: errorText(error) });
+      });
+    }, remaining + 2);
+  }
+
+  // ---- rate trim ----
+
+  /**
+   * One extra position read at a random moment of every fourth feedback period (every period for a
+   * while after a start): the feedback reads come at a steady beat that can stay on one phase of the
+   * frame, these cover the whole frame.
+   */
+  private scheduleTrimProbe(periodMs: number): void {
+    const player = this.playerEngine;
+    this.probeBeat = (this.probeBeat + 1) % PROBE_EVERY_PERIODS;
+    const fresh =
+      this.lastStartAtHiResMs !== null && this.clock.monoMs() - this.lastStartAtHiResMs < DENSE_PROBING_MS;
+    if (this.probeBeat !== 0 && !fresh) return;
+    if (!player?.samplePosition || this.trimTarget === null || this.probeTimer !== null || this.stopped)
+      return;
+    this.probeTimer = setTimeout(
+      () => {
+        this.probeTimer = null;
+        this.probeTrim().catch((error: unknown) => {
+          this.logger.warn('MPV trim probe failed', { error: errorText(error) });
+        });
+      },
+      this.random() * periodMs * (fresh ? 1 : PROBE_EVERY_PERIODS),
+    );
+  }
+
+  private async probeTrim(): Promise<void> {
+    const player = this.playerEngine;
+    const spec = this.trimTarget;
+    if (!player?.samplePosition || spec === null || !player.playing) return;
+    const sample = await player.samplePosition();
+    if (!sample || this.trimTarget !== spec) return;
+    const target = this.targetFn(spec, 'held')(sample.atHiResMs);
+    this.takeTrimSample(sample.atHiResMs, sample.positionMs - target, this.videoFeedback?.fps ?? null);
+  }
+
+  private takeTrimSample(atHiResMs: number, driftMs: number, fps: number | null): void {
+    if (this.trimTarget === null || !isRateTrimEnabled(this.config.playback)) return;
+    // Right after a start the picture still settles with the sound; what it shows then does not last.
+    if (this.lastStartAtHiResMs !== null && atHiResMs - this.lastStartAtHiResMs < START_SETTLE_MS) return;
+    this.rateTrim = addTrimSample(this.rateTrim, {
+      atHiResMs,
+      driftMs,
+      framePeriodMs: fps !== null && fps > 0 ? 1000 / fps : null,
+    });
+  }
+
+  /**
+   * A new mpv process holds nothing and runs at speed 1; what the trim knew of the picture is gone. (The
+   * player's own steps refuse to act on a file the new process does not hold.)
+   */
+  private noticePlayerRestart(): void {
+    const generation = this.playerEngine?.generation ?? 0;
+    if (generation === this.playerGeneration) return;
+    this.playerGeneration = generation;
+    this.trimTarget = null;
+    this.rateTrim = restartRateTrim(this.rateTrim);
   }
 
   // ---- playback application ----
@@ -419,10 +666,11 @@ export class AppController {
     this.lastPlaybackApplyAtHiResMs = this.clock.monoMs();
     try {
       await this.applyPlaybackState();
+      this.lastFailure = null;
     } catch (error) {
       const message = errorText(error);
       try {
-        this.logger.warn('MPV playback apply failed', { error: message });
+        this.logApplyFailure(message);
       } catch {
         // A failing log must not leave the application marked as running.
       }
@@ -443,16 +691,52 @@ export class AppController {
     }
   }
 
-  isActiveContinuousShowVideo(scene: SceneRecord): boolean {
-    const record = this.activeContinuousShowVideo;
-    const videoPath = scene.match.videoPath;
-    if (!this.isContinuousShowVideo(scene) || !record?.videoPath || !videoPath) return false;
-    const absolute = path.resolve(videoPath);
-    return (
-      record.showName === scene.showName &&
-      record.videoPath === absolute &&
-      this.playerEngine?.currentFile === absolute
+  /** The same failure over and over (a file mpv cannot play) is logged once, then every few seconds. */
+  private logApplyFailure(message: string): void {
+    const now = this.clock.nowMs();
+    const last = this.lastFailure;
+    if (last && last.text === message && now - last.loggedAtMs < REPEATED_FAILURE_LOG_MS) {
+      last.repeats += 1;
+      return;
+    }
+    const repeats = last && last.text === message ? last.repeats : 0;
+    this.logger.warn(
+      'MPV playback apply failed',
+      repeats > 0 ? { error: message, repeats } : { error: message },
     );
+    this.lastFailure = { text: message, loggedAtMs: now, repeats: 0 };
+  }
+
+  isActiveContinuousShowVideo(scene: SceneRecord): boolean {
+    return (
+      this.playerEngine !== null &&
+      isActiveShowVideo(this.planFacts(scene, this.timeCodeReceiver.getStatus()))
+    );
+  }
+
+  private planFacts(scene: SceneRecord, status: TimeCodeStatus): PlanFacts {
+    const player = this.playerEngine;
+    return {
+      playbackState: this.currentState?.playbackState ?? 'UNKNOWN',
+      scene,
+      timecode: status,
+      reading: this.reading(),
+      player: {
+        heldFile: player?.heldFile ?? null,
+        currentFile: player?.currentFile ?? null,
+        playing: player?.playing ?? false,
+      },
+      session: this.startSyncSession,
+      lastJumpAtHiResMs: this.lastTimecodeJumpAtHiResMs,
+      activeSegmentId: this.activeSegmentId,
+      continuousVideo: this.activeContinuousShowVideo,
+      configuredPrerollMs: this.config.playback?.startBlackout?.prerollMs,
+      startBlackout: this.config.playback?.startBlackout,
+      continuousResyncAfterStart: this.config.playback?.continuousResyncAfterStart === true,
+      rateTrimEnabled: isRateTrimEnabled(this.config.playback),
+      nowHiResMs: this.clock.monoMs(),
+      nowIso: this.isoNow(),
+    };
   }
 
   async applyPlaybackState(): Promise<void> {
@@ -460,139 +744,149 @@ export class AppController {
     const state = this.currentState;
     const scene = this.currentScene;
     if (!player || !state || !scene) return;
-    const status = this.timeCodeReceiver.getStatus();
-    const row = chooseApplicationRow({
-      playbackState: state.playbackState,
-      scene,
-      status,
-      continuousVideoActive: this.isActiveContinuousShowVideo(scene),
-      sessionReleased: this.startSyncSession.releasedAt !== null,
-    });
-    const videoPath = scene.match.videoPath ?? null;
-    const primeSec = this.getPlaybackPrimeOffsetMs(scene) / 1000;
-    switch (row) {
-      case 'A':
-        await this.resetStartSyncSession();
-        this.activeSegmentId = null;
-        if (scene.match.playable && videoPath) {
-          await player.loadFile(videoPath, primeSec).catch((error: unknown) => {
-            this.logger.warn('MPV preload while paused failed', { error: errorText(error) });
-          });
-        }
-        await player.pause().catch(ignore);
-        return;
-      case 'B':
-        await this.applySegmentPlaybackState(scene, status);
-        return;
-      case 'C':
-        await player.pause().catch(ignore);
-        return;
-      case 'D':
-        await player.play().catch(ignore);
-        return;
-      case 'E':
-        if (videoPath) {
-          await player.loadFile(videoPath, primeSec).catch((error: unknown) => {
-            this.logger.warn('MPV preload failed', { error: errorText(error) });
-          });
-        }
-        await player.pause().catch(ignore);
-        return;
-      case 'F':
-        await this.syncScenePlayback(player, scene, status);
-    }
-  }
-
-  private async syncScenePlayback(
-    player: PlayerEngine,
-    scene: SceneRecord,
-    status: TimeCodeStatus,
-  ): Promise<void> {
-    const frame = status.lastTimeCode;
-    const videoPath = scene.match.videoPath;
-    if (!frame || !videoPath) return;
-    const target = this.computeTargetPositionMs(scene, frame) ?? 0;
-    const preroll = this.getPlaybackPrerollMs(scene);
-    const shouldPlay = preroll <= 0 || frame.ms >= this.getPlaybackStartDelayMs(scene);
-    const wasPlaying = player.playing;
-    if (!wasPlaying && !this.startSyncSession.active) await this.openStartSyncSession();
-    await player.syncTo({
-      filePath: videoPath,
-      targetMs: target,
-      shouldPlay,
-      startOffsetMs: this.getPlaybackPrimeOffsetMs(scene),
-      fastStart: shouldPlay && !wasPlaying,
-      allowResync: this.shouldAllowPlaybackResync(),
-    });
-    if (this.isContinuousShowVideo(scene)) {
-      this.activeContinuousShowVideo = {
-        showName: scene.showName,
-        videoPath: path.resolve(videoPath),
-        startedAt: this.activeContinuousShowVideo?.startedAt ?? this.isoNow(),
-      };
-    } else {
-      this.activeContinuousShowVideo = null;
-    }
+    this.noticePlayerRestart();
+    const plan = planApplication(this.planFacts(scene, this.timeCodeReceiver.getStatus()));
+    this.lastPlan = plan;
+    await this.execute(plan, player);
   }
 
   /** One application for a scene with a segment schedule while MADRIX plays. */
   async applySegmentPlaybackState(scene: SceneRecord, status: TimeCodeStatus): Promise<void> {
     const player = this.playerEngine;
     if (!player) return;
-    const frame = status.receiving ? status.lastTimeCode : null;
-    // The decisions of the two waiting branches are stored before the player is waited for: a load
-    // can take a moment, and a newer poll's decision must not be overwritten by this older one.
-    if (!frame) {
-      this.lastDecision = { action: 'WAIT_TC', reason: 'Art-Net TC not receiving' };
-      const first = scene.segments[0];
-      if (first?.videoPath) {
-        await player.loadFile(first.videoPath, first.sourceInMs / 1000).catch((error: unknown) => {
-          this.logger.warn('MPV segment preload failed', { error: errorText(error) });
-        });
-      }
-      await player.pause().catch(ignore);
-      return;
-    }
-    const sceneClock = this.computeSceneClockMs(scene, frame);
-    const segment = getActiveSegment(scene, sceneClock);
-    if (!segment) {
-      this.lastDecision = {
-        action: 'SEGMENT_BLACKOUT',
-        reason: 'No scheduled segment at current scene time',
-        sceneTime: formatMs(sceneClock),
-      };
-      if (player.currentFile) await player.stop().catch(ignore);
-      this.activeSegmentId = null;
-      await this.resetStartSyncSession();
-      return;
-    }
-    if (segment.id !== this.activeSegmentId) {
-      this.activeSegmentId = segment.id;
-      await this.resetStartSyncSession();
-    }
-    const target = computeSegmentTargetPositionMs(segment, sceneClock, scene);
-    const wasPlaying = player.playing;
-    if (!wasPlaying && !this.startSyncSession.active) await this.openStartSyncSession();
-    await player.syncTo({
-      filePath: segment.videoPath,
-      targetMs: target,
-      shouldPlay: true,
-      startOffsetMs: segment.sourceInMs,
-      fastStart: !wasPlaying,
-      allowResync: this.shouldAllowPlaybackResync(),
-    });
-    this.lastDecision = {
-      action: 'READY_TO_SYNC',
-      reason: `Segment ${segment.name} matched and TC receiving`,
-      targetPosition: formatMs(target),
-      segment: {
-        id: segment.id,
-        name: segment.name,
-        video: segment.video,
-        sceneIn: formatMs(segment.sceneInMs),
-        sceneOut: formatMs(segment.sceneOutMs),
-      },
+    const plan = planApplication({ ...this.planFacts(scene, status), playbackState: 'PLAY' });
+    this.lastPlan = plan;
+    await this.execute(plan, player);
+  }
+
+  /** Where a step aims, read at the moment a command goes out, from the latest timecode. */
+  private targetFn(spec: TargetSpec, mode: 'held' | 'running'): TargetFn {
+    return (monoMs) => {
+      const reading = this.reading();
+      if (!reading) return spec.segment ? spec.segment.sourceInMs : this.getPlaybackPrimeOffsetMs(spec.scene);
+      return computeVideoTargetMs(spec.scene, spec.segment, reading, this.timing(monoMs), mode);
     };
+  }
+
+  /** Runs the steps in order; when the picture of the world moves meanwhile, the rest is left to the next application. */
+  private async execute(plan: PlaybackPlan, player: PlayerEngine): Promise<void> {
+    const stamp: PlanStamp = { epoch: this.epoch, commands: player.commandCount };
+    for (const step of plan.steps) {
+      if (this.stopped || stamp.epoch !== this.epoch) return;
+      // A play, pause or stop from elsewhere (an operator's manual command) came after this plan was
+      // made: it decides, and the next application plans anew.
+      if (stamp.commands !== undefined && player.commandCount !== stamp.commands) return;
+      await this.runStep(step, player);
+      if (
+        stamp.commands !== undefined &&
+        (step.kind === 'play' || step.kind === 'pause' || step.kind === 'stop')
+      ) {
+        stamp.commands += 1;
+      }
+    }
+  }
+
+  private async runStep(step: PlaybackStep, player: PlayerEngine): Promise<void> {
+    switch (step.kind) {
+      case 'idle':
+        this.trimTarget = null;
+        await this.resetStartSyncSession();
+        return;
+      case 'black':
+        this.trimTarget = null;
+        await this.openStartSyncSession(step.reason, step.video);
+        return;
+      case 'load':
+        this.trimTarget = null;
+        try {
+          await player.loadFile(step.path, 0, { prime: false });
+        } catch (error) {
+          if (step.failure === 'fail') throw error;
+          this.logger.warn(step.failure, { error: errorText(error) });
+        }
+        return;
+      case 'prime':
+        // Nothing held (the load failed), or primed meanwhile by another caller of the same load.
+        if (player.heldFile === null || player.primed === true) return;
+        await player.prime(step.startMs / 1000);
+        return;
+      case 'hold':
+        this.trimTarget = null;
+        await player.hold(this.targetFn(step.target, 'held'));
+        return;
+      case 'fastStart': {
+        this.trimTarget = null;
+        const report = await player.fastStart(this.targetFn(step.target, 'running'));
+        this.rateTrim = trimApplied(
+          restartRateTrim({ ...this.rateTrim, speed: player.speed }),
+          player.speed,
+          report.firedAtHiResMs,
+        );
+        this.lastStartAtHiResMs = report.firedAtHiResMs;
+        this.trimTarget = step.target;
+        this.logger.info('MPV start', {
+          video: player.heldFile,
+          cuedMs: Math.round(report.cuedMs),
+          seeks: report.seeks,
+          startErrorMs: report.startErrorMs === null ? null : Math.round(report.startErrorMs * 10) / 10,
+          leadMs: Math.round(report.leadMs * 10) / 10,
+        });
+        return;
+      }
+      case 'correct': {
+        const outcome = await player.correct(
+          this.targetFn(step.target, 'running'),
+          this.shouldAllowPlaybackResync(),
+        );
+        if (outcome === 'start-correction' || outcome === 'resync') {
+          this.rateTrim = restartRateTrim({ ...this.rateTrim, speed: player.speed });
+        }
+        return;
+      }
+      case 'trim':
+        await this.applyTrim(player);
+        return;
+      case 'play':
+        await player.play().catch(ignore);
+        return;
+      case 'pause':
+        this.trimTarget = null;
+        await player.pause().catch(ignore);
+        return;
+      case 'stop':
+        this.trimTarget = null;
+        await player.stop().catch(ignore);
+        return;
+      case 'decision':
+        this.lastDecision = step.decision;
+        return;
+      case 'segment':
+        this.activeSegmentId = step.id;
+        return;
+      case 'showVideo':
+        this.activeContinuousShowVideo = step.record;
+    }
+  }
+
+  private async applyTrim(player: PlayerEngine): Promise<void> {
+    if (!isRateTrimEnabled(this.config.playback)) {
+      if (player.speed !== 1) await player.setSpeed(1);
+      return;
+    }
+    if (this.trimTarget === null || !player.playing) return;
+    const wanted = this.rateTrim.wantedSpeed;
+    if (wanted === player.speed) return;
+    // Small steps go out at most once a second: each change of speed is a change in the sound too.
+    const now = this.clock.monoMs();
+    if (
+      Math.abs(wanted - player.speed) < LARGE_SPEED_STEP &&
+      now - this.lastSpeedChangeAtHiResMs < SMALL_STEP_EVERY_MS
+    ) {
+      return;
+    }
+    await player.setSpeed(wanted);
+    this.lastSpeedChangeAtHiResMs = now;
+    this.rateTrim = trimApplied(this.rateTrim, wanted, this.clock.monoMs());
   }
 }
 

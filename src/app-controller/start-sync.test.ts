@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { StartBlackoutSettings } from '../config.js';
 import {
+  START_SETTLE_MS,
   createEmptyStartSyncSession,
+  msUntilEarliestRelease,
   openStartSyncSession,
   shouldAllowPlaybackResync,
   updateStartSyncSession,
@@ -109,12 +111,79 @@ describe('start session release with preroll (release clock on timecode)', () =>
     expect(run(SEEDED, 5000, every100(6000, 10))).toMatchObject({ reason: 'PREROLL_DRIFT_OK', at: 5300 });
   });
 
-  it('releases a hold opened long after the preroll at the first refresh', () => {
-    // A segment starting 20 s of show time after the preroll: the release clock is already past maxMs.
-    expect(run(SEEDED, 5000, [{ at: 0, tc: 25_000, drift: 900 }])).toMatchObject({
-      reason: 'PREROLL_MAX_TIMEOUT',
-      at: 0,
+  it('counts the limits of a hold opened long after the preroll from its opening', () => {
+    // A segment starting 20 s of show time after the preroll: the video is still loading (drift far
+    // off) for a while; the hold is not let go at the first refresh, but once the video is in step.
+    let session = openStartSyncSession(SEEDED, { hiResMs: OPENED_AT, iso: 'opened', timecodeMs: 25_000 });
+    const check = (at: number, drift: number) =>
+      (session = updateStartSyncSession(session, {
+        startBlackout: SEEDED,
+        prerollMs: 5000,
+        driftMs: drift,
+        correctionCount: 0,
+        timecodeMs: 25_000 + at,
+        nowHiResMs: OPENED_AT + at,
+        nowIso: `released@${at}`,
+      }));
+    expect(check(0, -20_169).releasedAt).toBeNull();
+    expect(check(250, -20_169).releasedAt).toBeNull();
+    // In step, but less than minMs after the opening.
+    expect(check(290, 12).releasedAt).toBeNull();
+    expect(check(310, 12)).toMatchObject({ releaseReason: 'PREROLL_DRIFT_OK', releasedAt: 'released@310' });
+  });
+
+  it.each([
+    [4999, null],
+    [5000, 'PREROLL_MAX_TIMEOUT'],
+  ])('lets a late hold that never gets in step go at maxMs after its opening (at %d)', (at, reason) => {
+    const session = openStartSyncSession(SEEDED, { hiResMs: OPENED_AT, iso: 'opened', timecodeMs: 25_000 });
+    const after = updateStartSyncSession(session, {
+      startBlackout: SEEDED,
+      prerollMs: 5000,
+      driftMs: -900,
+      correctionCount: 0,
+      timecodeMs: 25_000 + at,
+      nowHiResMs: OPENED_AT + at,
+      nowIso: 'x',
     });
+    expect(after.releaseReason).toBe(reason);
+  });
+
+  it('lets a just-started video settle before its drift counts', () => {
+    const input = (runningForMs: number) => ({
+      startBlackout: SEEDED,
+      prerollMs: 0,
+      driftMs: 5,
+      correctionCount: 0,
+      timecodeMs: 1000,
+      runningForMs,
+      nowHiResMs: OPENED_AT + 400,
+      nowIso: 'x',
+    });
+    expect(updateStartSyncSession(open(SEEDED), input(START_SETTLE_MS - 1)).releasedAt).toBeNull();
+    expect(updateStartSyncSession(open(SEEDED), input(START_SETTLE_MS)).releaseReason).toBe('DRIFT_OK');
+  });
+});
+
+describe('the earliest release', () => {
+  const at = (timecodeMs: number | null) =>
+    openStartSyncSession(SEEDED, { hiResMs: OPENED_AT, iso: 'opened', timecodeMs });
+  it.each([
+    ['a hold from the start of the preroll, at timecode 5250', at(0), 5250, null, 50],
+    ['a hold opened late, at its opening', at(25_000), 25_000, null, 300],
+    ['past the earliest moment', at(0), 5400, null, null],
+    ['the video started 100 ms ago and the clock is past', at(0), 5400, 100, START_SETTLE_MS - 100],
+    ['no preroll and a settled video', at(0), 5400, 1000, null],
+  ])('%s', (_name, session, timecodeNow, runningFor, remaining) => {
+    const value = msUntilEarliestRelease(session, SEEDED, 5000, timecodeNow, runningFor);
+    if (remaining === null) expect(value).toBeNull();
+    else expect(value).toBeCloseTo(remaining, 9);
+  });
+
+  it('is nothing for an idle or released session or a disabled hold', () => {
+    expect(msUntilEarliestRelease(createEmptyStartSyncSession(), SEEDED, 5000, 5250)).toBeNull();
+    expect(msUntilEarliestRelease({ ...at(0), releasedAt: 'x' }, SEEDED, 5000, 5250)).toBeNull();
+    expect(msUntilEarliestRelease(at(0), { ...SEEDED, enabled: false }, 5000, 5250)).toBeNull();
   });
 });
 

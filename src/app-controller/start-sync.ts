@@ -15,6 +15,7 @@ export function createEmptyStartSyncSession(): StartSyncSession {
     blackout: false,
     lastDriftMs: null,
     corrections: 0,
+    startedAtTimecodeMs: null,
   };
 }
 
@@ -25,7 +26,7 @@ export function isStartBlackoutOn(startBlackout: StartBlackoutSettings | undefin
 
 export function openStartSyncSession(
   startBlackout: StartBlackoutSettings | undefined,
-  now: { hiResMs: number; iso: string },
+  now: { hiResMs: number; iso: string; timecodeMs?: number | null },
 ): StartSyncSession {
   return {
     ...createEmptyStartSyncSession(),
@@ -33,6 +34,7 @@ export function openStartSyncSession(
     startedAtHiResMs: now.hiResMs,
     startedAt: now.iso,
     blackout: isStartBlackoutOn(startBlackout),
+    startedAtTimecodeMs: now.timecodeMs ?? null,
   };
 }
 
@@ -68,9 +70,18 @@ export interface ReleaseInput {
   correctionCount: number | null | undefined;
   /** The raw timecode of the last reading, not extrapolated; null without one. */
   timecodeMs: number | null;
+  /**
+   * How long the video has run since its last start, ms; 0 while it does not run. The drift-based
+   * releases wait until it has run for the settle time: right after a start mpv's picture and sound
+   * still settle with each other, by up to a third of a frame. Absent: not taken into account.
+   */
+  runningForMs?: number | null;
   nowHiResMs: number;
   nowIso: string;
 }
+
+/** How long a started video runs before its drift counts for a release. */
+export const START_SETTLE_MS = 250;
 
 /**
  * The release check: answers the session after one feedback. An idle or released session comes back
@@ -89,8 +100,15 @@ export function updateStartSyncSession(session: StartSyncSession, input: Release
   const timecode = input.timecodeMs;
 
   const prerollReached = preroll <= 0 || (timecode !== null ? timecode >= preroll : elapsed >= preroll);
+  // The limits count from the end of the preroll, or from the opening of a hold that opened later in
+  // the show (a new file, an mpv restart, a timecode jump): a late hold gets its full time too.
+  const openedAt = session.startedAtTimecodeMs;
   const releaseClock =
-    preroll > 0 ? Math.max(0, (timecode !== null ? timecode : elapsed) - preroll) : elapsed;
+    preroll > 0
+      ? timecode !== null
+        ? Math.max(0, timecode - Math.max(preroll, openedAt ?? 0))
+        : Math.max(0, elapsed - Math.max(0, preroll - (openedAt ?? 0)))
+      : elapsed;
 
   const updated: StartSyncSession = {
     ...session,
@@ -100,10 +118,12 @@ export function updateStartSyncSession(session: StartSyncSession, input: Release
   if (!prerollReached) return updated;
 
   const withPreroll = preroll > 0;
+  const settled =
+    input.runningForMs === undefined || input.runningForMs === null || input.runningForMs >= START_SETTLE_MS;
   let reason: string | null = null;
-  if (releaseClock >= policy.minMs && drift !== null && drift <= policy.releaseDriftMs) {
+  if (settled && releaseClock >= policy.minMs && drift !== null && drift <= policy.releaseDriftMs) {
     reason = withPreroll ? 'PREROLL_DRIFT_OK' : 'DRIFT_OK';
-  } else if (releaseClock >= policy.targetMs && drift !== null && drift <= policy.warningDriftMs) {
+  } else if (settled && releaseClock >= policy.targetMs && drift !== null && drift <= policy.warningDriftMs) {
     reason = withPreroll ? 'PREROLL_TIMEOUT_ACCEPTABLE' : 'TARGET_TIMEOUT_ACCEPTABLE';
   } else if (releaseClock >= policy.maxMs) {
     reason = withPreroll ? 'PREROLL_MAX_TIMEOUT' : 'MAX_TIMEOUT';
@@ -119,4 +139,27 @@ export function shouldAllowPlaybackResync(
 ): boolean {
   if (playback?.continuousResyncAfterStart) return true;
   return session.releasedAt === null;
+}
+
+/**
+ * How long until a holding session's release clock reaches `minMs`, on the timecode extrapolated to
+ * now; null when it is not waiting for that (idle, released, no preroll, or past it). A check made at
+ * that moment releases as early as the rules allow instead of up to one feedback period later.
+ */
+export function msUntilEarliestRelease(
+  session: StartSyncSession,
+  startBlackout: StartBlackoutSettings | undefined,
+  prerollMs: number,
+  timecodeNowMs: number | null,
+  runningForMs: number | null = null,
+): number | null {
+  if (!session.active || session.releasedAt !== null || startBlackout?.enabled === false) return null;
+  const settle = runningForMs !== null && runningForMs > 0 ? START_SETTLE_MS - runningForMs : 0;
+  let clock = 0;
+  if (prerollMs > 0 && timecodeNowMs !== null) {
+    const from = Math.max(prerollMs, session.startedAtTimecodeMs ?? 0);
+    clock = from + getReleasePolicy(startBlackout).minMs - timecodeNowMs;
+  }
+  const remaining = Math.max(settle, clock);
+  return remaining > 0 ? remaining : null;
 }

@@ -104,3 +104,36 @@ export function computeTargetPositionMs(
   }
   return getPlaybackPrimeOffsetMs(scene, context.configuredPrerollMs) + sceneClock + syncOffsetOf(scene);
 }
+
+/** The scene clock without the floor at 0: negative while the start delay still runs. */
+export function sceneClockUnclampedMs(
+  scene: TimedScene,
+  timecode: TimeCodeLike,
+  context: TimingContext,
+): number {
+  const receivedAt = timecode.receivedAtHiResMs;
+  const age =
+    typeof receivedAt === 'number' && Number.isFinite(receivedAt) ? context.nowHiResMs - receivedAt : 0;
+  return timecode.ms + age - getPlaybackStartDelayMs(scene, context.configuredPrerollMs);
+}
+
+/**
+ * Where the video must be, for the scene's own video or for one segment. Held (the default) is the
+ * position of the timing model: it waits at the start until the start delay has run. Running is where
+ * the video would be had it been running all along, which tells a start when to go.
+ */
+export function computeVideoTargetMs(
+  scene: TimedScene,
+  segment: Segment | null,
+  timecode: TimeCodeLike,
+  context: TimingContext,
+  mode: 'held' | 'running' = 'held',
+): number {
+  const unclamped = sceneClockUnclampedMs(scene, timecode, context);
+  const sceneClock = mode === 'held' ? Math.max(0, unclamped) : unclamped;
+  if (segment) {
+    const into = sceneClock - segment.sceneInMs;
+    return segment.sourceInMs + (mode === 'held' ? Math.max(0, into) : into) + syncOffsetOf(scene);
+  }
+  return getPlaybackPrimeOffsetMs(scene, context.configuredPrerollMs) + sceneClock + syncOffsetOf(scene);
+}

@@ -44,6 +44,8 @@ export interface PlaybackSettings {
   syncApplyMs?: unknown;
   continuousResyncAfterStart?: boolean;
   startBlackout?: StartBlackoutSettings;
+  /** Holding the drift by trimming mpv's speed; on unless `enabled` is false. */
+  rateTrim?: { enabled?: boolean; [key: string]: unknown };
   [key: string]: unknown;
 }
 

@@ -40,6 +40,8 @@ export interface VideoFeedback {
   muted?: boolean;
   /** Whether the player's picture is blacked out by any source. */
   blackout: boolean;
+  /** mpv's playback speed in force (1 unless the rate is being trimmed). */
+  speed?: number;
   error: string | null;
 }
 

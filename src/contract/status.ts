@@ -53,6 +53,8 @@ export interface StartSyncSession {
   blackout: boolean;
   lastDriftMs: number | null;
   corrections: number;
+  /** The raw timecode when the hold opened; a hold opened late in the show counts its limits from here. */
+  startedAtTimecodeMs: number | null;
 }
 
 export interface HealthItem {
@@ -78,6 +80,21 @@ export interface HealthReport {
   video: HealthItem;
   sync: SyncHealthItem;
   alerts: HealthAlert[];
+  /** The playback speed trim in force. */
+  rateTrim: RateTrimStatus;
+}
+
+/** The rate trim ("속도 미세 보정", RATE_TRIM_LABEL) as the health report shows it. */
+export interface RateTrimStatus {
+  label: string;
+  /** `playback.rateTrim.enabled` (on when absent). */
+  enabled: boolean;
+  /** The trim works on a running video now. */
+  active: boolean;
+  /** mpv's playback speed in force. */
+  speed: number;
+  /** (speed − 1) × 100, three decimals. */
+  percent: number;
 }
 
 export interface StatusSnapshot {

@@ -62,6 +62,7 @@ const context: FeedbackContext = {
   },
   videoPath: '/videos/show.mp4',
   blackout: true,
+  speed: 1.002,
   error: null,
 };
 
@@ -102,6 +103,7 @@ describe('feedback shapes', () => {
       startSync: context.startSync,
       videoPath: '/videos/show.mp4',
       blackout: true,
+      speed: 1.002,
       error: null,
     });
   });
@@ -141,6 +143,7 @@ describe('feedback shapes', () => {
       playbackRateEstimate: 1.005,
       playbackRateErrorPercent: 0.5,
       blackout: true,
+      speed: 1.002,
     });
   });
 

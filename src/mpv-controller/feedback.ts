@@ -60,6 +60,7 @@ export interface FeedbackContext {
   startSync: StartCorrectionState;
   videoPath: string | null;
   blackout: boolean;
+  speed: number;
   error: string | null;
 }
 
@@ -83,6 +84,7 @@ export function notReadyFeedback(context: FeedbackContext): VideoFeedback {
     startSync: context.startSync,
     videoPath: context.videoPath,
     blackout: context.blackout,
+    speed: context.speed,
     error: context.error,
   };
 }
@@ -143,6 +145,7 @@ export function readyFeedback(
     audioCodec: textOrNull(reads['audio-codec']),
     muted: reads.mute === true,
     blackout: context.blackout,
+    speed: context.speed,
     error: context.error,
   };
 }

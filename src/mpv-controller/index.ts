@@ -1,3 +1,14 @@
 export { MpvController, type MpvControllerOptions } from './controller.js';
-export { MpvIpcChannel, type MpvReply } from './ipc-channel.js';
-export type { PlayerEngine, StartCorrectionState, SyncRequest, VideoFeedback } from './types.js';
+export { MpvIpcChannel, type MpvEvent, type MpvReply } from './ipc-channel.js';
+export { MpvProcess } from './mpv-process.js';
+export { MpvRequestChannel } from './request-channel.js';
+export type {
+  CorrectionOutcome,
+  LoadOptions,
+  PlayerEngine,
+  StartCorrectionState,
+  StartReport,
+  SyncRequest,
+  TargetFn,
+  VideoFeedback,
+} from './types.js';

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
-  canStartCorrect,
-  planSync,
-  startCorrectionState,
   type StartCorrectionRecord,
   type SyncSituation,
   type SyncTuning,
+  canStartCorrect,
+  cueAt,
+  learnStartLead,
+  nextCueLeadMs,
+  planSync,
+  startCorrectionState,
 } from './sync-rules.js';
 
 const tuning: SyncTuning = {
@@ -186,5 +189,49 @@ describe('startCorrectionState', () => {
       1000 + after,
     );
     expect(state).toMatchObject({ elapsedMs: elapsed, inWindow, correctionCount: 2 });
+  });
+});
+
+describe('start lead learned from measured starts', () => {
+  it.each([
+    // lead, how early the picture started, measurements so far, the lead after
+    ['the first measurement replaces the configured 50', 50, 48, 0, 2],
+    ['later ones are smoothed: half way to the right lead', 2, -4, 1, 4],
+    ['a start on time leaves it', 12, 0, 3, 12],
+    ['never below 0', 2, 30, 0, 0],
+    ['never above 150', 140, -40, 5, 150],
+    ['a start that was not measured changes nothing', 30, Number.NaN, 2, 30],
+  ])('%s', (_name, leadMs, startErrorMs, measurements, after) => {
+    expect(learnStartLead(leadMs, startErrorMs, measurements)).toBeCloseTo(after, 9);
+  });
+});
+
+describe('where a start is cued', () => {
+  const F = 1000 / 30;
+  it.each([
+    [
+      'on the frame at or after the position, the seek half a millisecond before it',
+      10_010,
+      F,
+      10_033.333,
+      10_032.833,
+    ],
+    ['a position on a frame stays on it', 10_000, F, 10_000, 9_999.5],
+    ['float noise just past a frame counts as that frame', 1000 + 1e-9, F, 1000, 999.5],
+    ['never before the file', -40, F, 0, 0],
+    ['without a frame rate, the position itself', 10_010, null, 10_010, 10_010],
+  ])('%s', (_name, position, period, frameMs, seekMs) => {
+    const cue = cueAt(position, period);
+    expect(cue.frameMs).toBeCloseTo(frameMs, 3);
+    expect(cue.seekMs).toBeCloseTo(seekMs, 3);
+  });
+
+  it.each([
+    ['a missed cue doubles the lead at once', 120, 30, true, 240],
+    ['a quick landing brings it down a quarter of the way', 120, 10, false, 105],
+    ['it never goes below the floor', 60, 1, false, 60],
+    ['nor above the ceiling', 1500, 900, true, 2000],
+  ])('%s', (_name, current, landing, missed, next) => {
+    expect(nextCueLeadMs(current, landing, missed)).toBeCloseTo(next, 9);
   });
 });

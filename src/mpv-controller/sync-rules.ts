@@ -131,3 +131,61 @@ export function planSync(tuning: SyncTuning, s: SyncSituation): SyncPlan {
     then: finish,
   };
 }
+
+/** The learned start lead stays within these bounds (ms). */
+export const START_LEAD_MIN_MS = 0;
+export const START_LEAD_MAX_MS = 150;
+/** Weight of a new measurement in the learned lead. */
+export const START_LEAD_WEIGHT = 0.5;
+
+/**
+ * The start lead after one measured start. The play command was sent `leadMs` before the cued frame
+ * was due, and the picture started `startErrorMs` early (positive: the video is ahead of the show):
+ * the lead that would have been right is leadMs − startErrorMs. The first measurement replaces the
+ * configured starting value; later ones are smoothed, so one odd start does not throw the lead off.
+ */
+export function learnStartLead(
+  leadMs: number,
+  startErrorMs: number,
+  measurementsSoFar: number,
+  weight = START_LEAD_WEIGHT,
+): number {
+  if (!Number.isFinite(startErrorMs)) return leadMs;
+  const right = leadMs - startErrorMs;
+  const next = measurementsSoFar === 0 ? right : leadMs + weight * (right - leadMs);
+  return Math.min(START_LEAD_MAX_MS, Math.max(START_LEAD_MIN_MS, next));
+}
+
+/**
+ * Where a start is cued. mpv's exact seek shows the first frame at or after the seek position, and the
+ * picture then runs from that frame's time; so the cue lies on a frame, and the seek goes half a
+ * millisecond before it, safely past the frame before and never past this one.
+ */
+export interface StartCue {
+  /** The time of the frame that will show, ms. */
+  frameMs: number;
+  /** The seek position, ms. */
+  seekMs: number;
+}
+
+export function cueAt(positionMs: number, framePeriodMs: number | null): StartCue {
+  const wanted = Math.max(0, positionMs);
+  if (framePeriodMs === null || !(framePeriodMs > 0)) return { frameMs: wanted, seekMs: wanted };
+  // A position a hair past a frame time (float noise) still counts as that frame.
+  const frame = Math.ceil(wanted / framePeriodMs - 1e-6) * framePeriodMs;
+  return { frameMs: frame, seekMs: Math.max(0, frame - 0.5) };
+}
+
+/** How far ahead a start is cued: enough for the seek to land, learned from how long landing took. */
+export const CUE_LEAD_MIN_MS = 60;
+export const CUE_LEAD_MAX_MS = 2000;
+
+/**
+ * A missed cue (the show passed the cued frame before the seek had landed) doubles the lead at once;
+ * otherwise it moves a quarter of the way towards twice the landing time plus a margin.
+ */
+export function nextCueLeadMs(currentMs: number, landingMs: number, missed: boolean): number {
+  const wanted = landingMs * 2 + 40;
+  const next = missed ? Math.max(currentMs * 2, wanted) : currentMs + 0.25 * (wanted - currentMs);
+  return Math.min(CUE_LEAD_MAX_MS, Math.max(CUE_LEAD_MIN_MS, next));
+}

@@ -223,6 +223,22 @@ describe.runIf(process.platform !== 'win32')('mpv IPC channel with a scripted pe
     expect(next.data).toEqual(['get_property', 'duration']);
   });
 
+  it('fails every request outstanding at once when the channel closes, saying so', async () => {
+    const { controller, peer } = await setup();
+    // Long time-outs: only the close can end these reads within the test.
+    const reads = [
+      controller.command(['get_property', 'time-pos'], 60_000),
+      controller.command(['get_property', 'pause'], 60_000),
+    ];
+    await peer.waitForRequests(2);
+    const failed = Promise.all(
+      reads.map(async (read) => expect(read).rejects.toThrow(/^MPV IPC channel closed$/)),
+    );
+    peer.socket.destroy();
+    await failed;
+    expect(controller.pending.size).toBe(0);
+  });
+
   it('fails what is outstanding at shutdown, ends the program and refuses to start again', async () => {
     const { controller, peer } = await setup();
     const read = controller.getProperty('time-pos');

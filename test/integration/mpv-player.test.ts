@@ -4,12 +4,16 @@
  * start window and the correction cooldown exact.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MpvController } from '../../src/mpv-controller/index.js';
 import type { Clock } from '../../src/utils.js';
 import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
 import { findProgram, haveProgram } from '../support/programs.js';
 import { recordingLog as recorder } from '../support/recording-log.js';
+import { useTempDirs } from '../support/temp-dir.js';
+
+const tempDir = useTempDirs();
 
 /** Real time, except that the monotonic clock can be held and stepped by the test. */
 class HoldableClock implements Clock {
@@ -132,9 +136,23 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('MpvController with 
       expect(connects(log)).toBe(2);
       // The overlay belongs to the old connection, so the new one gets it before anything else.
       expect(sent[0].slice(0, 3)).toEqual(['osd-overlay', 1, 'ass-events']);
-      expect(sent[1]).toEqual(['loadfile', videos.show, 'replace']);
+      expect(sent.slice(1, 3)).toEqual([pauseOn, ['loadfile', videos.show, 'replace']]);
       expect(sent.at(-1)).toEqual(unpause);
       expect(await controller.getFeedback()).toMatchObject({ ready: true, playing: true, error: null });
+    });
+
+    it('fails a request in flight at once when mpv dies, with a text that says so', async () => {
+      const { controller, log } = harness();
+      await controller.start();
+      const pid = controller.processId!;
+      // A stopped mpv cannot answer, so the read is surely outstanding when the process dies.
+      process.kill(pid, 'SIGSTOP');
+      const read = controller.command(['get_property', 'time-pos'], 60_000);
+      await expect.poll(() => controller.pending.size).toBe(1);
+      process.kill(pid, 'SIGKILL');
+      await expect(read).rejects.toThrow(/^MPV (exited: SIGKILL|IPC channel closed)$/);
+      expect(controller.pending.size).toBe(0);
+      await expect.poll(() => log.count('MPV process exited')).toBe(1);
     });
 
     it('fails a read outstanding at shutdown, ends mpv and removes the endpoint', async () => {
@@ -169,14 +187,17 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('MpvController with 
 
     it('loads and primes paused at the start position', async () => {
       const sent = await h.traffic(async () => h.controller.loadFile(videos.show, 10));
-      expect(sent[0]).toEqual(['loadfile', videos.show, 'replace']);
+      // Paused first: pause is mpv's own, and the previous file must not run on into this one.
+      expect(sent.slice(0, 2)).toEqual([pauseOn, ['loadfile', videos.show, 'replace']]);
       expect(sent).toContainEqual(['get_property', 'duration']);
-      const afterWait = sent.findIndex((words) => words[0] === 'set_property');
-      expect(sent.slice(afterWait, afterWait + 3)).toEqual([
-        unpause,
-        pauseOn,
-        ['seek', 10, 'absolute', 'exact'],
-      ]);
+      // The run, with the position watched for its first frame change (it measures the start lead),
+      // then the park at the start.
+      const afterWait = sent.findIndex((words, i) => i > 1 && words[0] === 'set_property');
+      const run = sent.slice(afterWait).filter((words) => words[1] !== 'time-pos');
+      expect(run.slice(0, 3)).toEqual([unpause, pauseOn, ['seek', 10, 'absolute', 'exact']]);
+      expect(h.controller.startMeasurements).toBe(1);
+      expect(h.controller.startCommandLeadMs).toBeGreaterThanOrEqual(0);
+      expect(h.controller.startCommandLeadMs).toBeLessThanOrEqual(150);
       expect(sent.at(-1)).toEqual(timePos);
       expect(h.controller).toMatchObject({
         loaded: true,
@@ -228,14 +249,54 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('MpvController with 
       expect(await h.traffic(async () => h.controller.stop())).toEqual([['stop']]);
       expect(await h.controller.getFeedback()).toMatchObject({ ready: false, videoPath: null, primed: true });
       const sent = await h.traffic(async () => h.controller.loadFile(videos.showB, 0));
-      expect(sent[0]).toEqual(['loadfile', videos.showB, 'replace']);
+      expect(sent.slice(0, 2)).toEqual([pauseOn, ['loadfile', videos.showB, 'replace']]);
+    });
+  });
+
+  describe('what mpv holds', () => {
+    it('fails a file mpv cannot open at once, and tries that name again only once it changed', async () => {
+      const h = harness();
+      const clip = path.join(tempDir(), 'clip.mp4');
+      fs.copyFileSync(videos.damaged, clip);
+      await expect(h.controller.loadFile(clip)).rejects.toThrow(/^MPV could not play the file: /);
+      expect(h.controller).toMatchObject({ loaded: false, heldFile: null, currentFile: clip });
+      expect(await h.controller.getFeedback()).toMatchObject({
+        ready: false,
+        error: expect.stringMatching(/^MPV could not play the file: /) as unknown,
+      });
+      // The same file again is refused without bothering mpv.
+      const again = await h.traffic(async () => h.controller.loadFile(clip).catch(() => undefined));
+      expect(again).toEqual([]);
+
+      // A good video put in its place under the same name plays.
+      fs.copyFileSync(videos.showB, clip);
+      await h.controller.loadFile(clip, 1);
+      expect(h.controller.heldFile).toBe(clip);
+      expect(await h.controller.getFeedback()).toMatchObject({
+        ready: true,
+        error: null,
+        durationMs: 60_000,
+        currentTimeMs: 1000,
+      });
     });
 
-    it('times out a file whose duration never comes, and counts it loaded', async () => {
-      await expect(h.controller.loadFile(videos.damaged)).rejects.toThrow(/^MPV metadata load timeout$/);
-      expect(h.controller).toMatchObject({ loaded: true, primed: false, currentFile: videos.damaged });
-      expect(await h.traffic(async () => h.controller.loadFile(videos.damaged))).toEqual([]);
-    }, 15_000);
+    it('lets go of a file that played to its end, and loads it again when asked', async () => {
+      const h = harness();
+      await h.controller.loadFile(videos.showB, 59.7);
+      await h.controller.play();
+      await expect.poll(() => h.controller.heldFile, { timeout: 5000 }).toBeNull();
+      expect(h.controller).toMatchObject({ playing: false, lastEndReason: 'eof' });
+      expect(h.log.entries).toContainEqual({
+        level: 'INFO',
+        message: 'MPV file ended',
+        data: { video: videos.showB, reason: 'eof' },
+      });
+      expect(await h.controller.getProperty('idle-active')).toBe(true);
+      const sent = await h.traffic(async () => h.controller.loadFile(videos.showB, 0));
+      expect(sent).toContainEqual(['loadfile', videos.showB, 'replace']);
+      // Parked on the frame at the start floor: a start never runs from the file's first moment.
+      expect(await h.controller.getFeedback()).toMatchObject({ ready: true, currentTimeMs: 100 });
+    });
   });
 
   describe('sync', () => {
@@ -244,9 +305,10 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('MpvController with 
       await h.controller.loadFile(videos.show, 10);
     });
 
-    /** Paused exactly at 10 s, as after a prime. */
+    /** Paused exactly at 10 s, as after a prime, with the configured lead rather than a learned one. */
     async function parkAt10(): Promise<void> {
       h.clock.held = null;
+      h.controller.startCommandLeadMs = 50;
       await h.controller.pause();
       await h.controller.seek(10, 'PRELOAD_PRIME', false);
       await h.controller.waitForPosition(10, 0.001);

@@ -5,112 +5,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppController, type StatusSnapshot } from '../../src/app-controller/index.js';
-import { ArtNetTimeCodeReceiver } from '../../src/artnet-timecode.js';
-import { resolveConfigFolders, type JsonObject } from '../../src/config.js';
-import { FolderSyncService } from '../../src/folder-sync.js';
-import { MadrixHttpClient } from '../../src/madrix-http-client.js';
-import { MpvController } from '../../src/mpv-controller/index.js';
-import { startStateServer, TimecodeSender, type StateServer } from '../../tools/show-simulator/index.js';
+import type { JsonObject } from '../../src/config.js';
 import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
-import { findProgram, haveProgram } from '../support/programs.js';
-import { RecordingLog } from '../support/recording-log.js';
+import { haveProgram } from '../support/programs.js';
+import {
+  commandsAfter,
+  makePool as makePoolIn,
+  sleep,
+  startShow as startShowWith,
+  tcOf,
+  waitFor,
+  type Show,
+  type ShowOptions,
+} from '../support/show-rig.js';
 import { useTempDirs } from '../support/temp-dir.js';
 
-const seed = JSON.parse(
-  fs.readFileSync(new URL('../../config.example.json', import.meta.url), 'utf8'),
-) as Record<string, JsonObject>;
 const tempDir = useTempDirs();
-
-interface Show {
-  server: StateServer;
-  sender: TimecodeSender;
-  controller: AppController;
-  player: MpvController;
-  log: RecordingLog;
-  snapshots: StatusSnapshot[];
-  /** Every command sent to mpv, with the monotonic time it was sent. */
-  requests: { atMs: number; command: unknown[] }[];
-  latest(): StatusSnapshot;
-}
 
 const running: Show[] = [];
 afterEach(async () => {
-  for (const show of running.splice(0)) {
-    show.controller.stop();
-    await show.player.shutdown().catch(() => undefined);
-    await Promise.all([show.sender.close(), show.server.close()]);
-  }
+  for (const show of running.splice(0)) await show.close();
 });
 
-async function waitFor<T>(
-  what: string,
-  probe: () => T | null | undefined | false,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-const sleep = async (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function startShow(options: {
-  pool: string;
-  sceneName: string;
-  playbackState: string;
-  prerollMs: number;
-  staleAfterMs?: number;
-}): Promise<Show> {
-  const server = await startStateServer({
-    port: 0,
-    state: { showName: 'Test Show', sceneName: options.sceneName, playbackState: options.playbackState },
-  });
-  const raw = structuredClone(seed);
-  raw.madrix = { ...raw.madrix, host: '127.0.0.1', port: server.port, pollingMs: 250 };
-  raw.artnet = { listenPort: 0, staleAfterMs: options.staleAfterMs ?? 3000 };
-  raw.video = { ...raw.video, rootFolder: options.pool };
-  raw.playback = {
-    ...raw.playback,
-    startBlackout: { ...(raw.playback.startBlackout as JsonObject), prerollMs: options.prerollMs },
-  };
-  const config = resolveConfigFolders(raw, options.pool);
-  const log = new RecordingLog();
-  const requests: Show['requests'] = [];
-  const player = new MpvController({
-    logger: log,
-    mpvPath: findProgram('mpv')!,
-    extraArgs: ['--vo=null', '--ao=null'],
-    onRequest: (command) => requests.push({ atMs: performance.now(), command: [...command] }),
-  });
-  const receiver = new ArtNetTimeCodeReceiver({ artnet: config.artnet, logger: log });
-  const snapshots: StatusSnapshot[] = [];
-  const controller = new AppController({
-    config,
-    logger: log,
-    madrixClient: new MadrixHttpClient({ madrix: config.madrix, logger: log }),
-    timeCodeReceiver: receiver,
-    folderSync: new FolderSyncService({ video: config.video, logger: log }),
-    playerEngine: player,
-    onSnapshot: (snapshot) => snapshots.push(snapshot),
-  });
-  controller.start();
-  const port = await waitFor('the timecode port', () => receiver.port);
-  const sender = new TimecodeSender({ port, type: 3 });
-  const show: Show = {
-    server,
-    sender,
-    controller,
-    player,
-    log,
-    snapshots,
-    requests,
-    latest: () => snapshots.at(-1)!,
-  };
+async function startShow(options: ShowOptions): Promise<Show> {
+  const show = await startShowWith(options);
   running.push(show);
   return show;
 }
@@ -119,21 +37,8 @@ function makePool(
   scenes: Record<string, { video?: string; sceneJson?: JsonObject }>,
   showVideo?: string,
 ): string {
-  const pool = path.join(tempDir(), 'Video_Pool');
-  fs.mkdirSync(pool, { recursive: true });
-  if (showVideo) fs.symlinkSync(showVideo, path.join(pool, 'show.mp4'));
-  for (const [name, scene] of Object.entries(scenes)) {
-    const folder = path.join(pool, name);
-    fs.mkdirSync(folder);
-    if (scene.video) fs.symlinkSync(scene.video, path.join(folder, 'scene.mp4'));
-    if (scene.sceneJson) fs.writeFileSync(path.join(folder, 'scene.json'), JSON.stringify(scene.sceneJson));
-  }
-  return pool;
+  return makePoolIn(tempDir(), scenes, showVideo);
 }
-
-const tcOf = (snapshot: StatusSnapshot) => snapshot.artnet.lastTimeCode?.ms ?? -1;
-const commandsAfter = (show: Show, atMs: number, name: string) =>
-  show.requests.filter((request) => request.atMs > atMs && request.command[0] === name);
 
 describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('sync engine with real mpv', () => {
   let videos: FixturePaths;

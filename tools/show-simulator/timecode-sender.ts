@@ -301,7 +301,8 @@ export class TimecodeSender {
     return 1 + this.ppmOffset * 1e-6;
   }
 
-  private positionAt(monoMs: number): number {
+  /** The position at a moment of the monotonic clock since the last start or locate (the show's own clock). */
+  positionAt(monoMs: number): number {
     if (!this.isRunning) return this.anchorPositionMs;
     return this.anchorPositionMs + (monoMs - this.anchorMonoMs) * this.rate;
   }

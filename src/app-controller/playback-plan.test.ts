@@ -1,0 +1,333 @@
+import { describe, expect, it } from 'vitest';
+import type { TimeCodeFrame, TimeCodeStatus } from '../artnet-timecode.js';
+import type { SceneRecord } from '../folder-sync.js';
+import { makeScene, makeSegment, segmentScene, showWideScene } from '../../test/support/scenes.js';
+import { planApplication, type PlanFacts, type PlaybackStep } from './playback-plan.js';
+import { createEmptyStartSyncSession, openStartSyncSession } from './start-sync.js';
+import type { StartSyncSession } from './types.js';
+
+const NOW = 500_000;
+const INTRO = '/pool/Intro/intro.mp4';
+const OTHER = '/pool/Other/other.mp4';
+
+function frame(ms: number, receivedAtHiResMs = NOW): TimeCodeFrame {
+  return {
+    hours: 0,
+    minutes: 0,
+    seconds: 0,
+    frames: 0,
+    type: 3,
+    fps: 30,
+    ms,
+    label: '00:00:00:00',
+    remote: null,
+    receivedAtMs: 0,
+    receivedAtHiResMs,
+  };
+}
+
+const receiving = (ms: number): TimeCodeStatus => ({ receiving: true, ageMs: 0, lastTimeCode: frame(ms) });
+
+const holding = (openedAt = NOW - 1000): StartSyncSession =>
+  openStartSyncSession(undefined, { hiResMs: openedAt, iso: 'opened', timecodeMs: 0 });
+const released = (openedAt = NOW - 20_000): StartSyncSession => ({
+  ...holding(openedAt),
+  releasedAt: 'released',
+  releaseReason: 'PREROLL_DRIFT_OK',
+  blackout: false,
+});
+
+function facts(overrides: Partial<PlanFacts> = {}): PlanFacts {
+  const timecode = overrides.timecode ?? receiving(20_000);
+  return {
+    playbackState: 'PLAY',
+    scene: makeScene({ match: { status: 'MATCHED', playable: true, scope: 'scene', videoPath: INTRO } }),
+    timecode,
+    reading: timecode.lastTimeCode,
+    player: { heldFile: INTRO, currentFile: INTRO, playing: true },
+    session: released(),
+    lastJumpAtHiResMs: null,
+    activeSegmentId: null,
+    continuousVideo: null,
+    configuredPrerollMs: 5000,
+    startBlackout: undefined,
+    continuousResyncAfterStart: false,
+    rateTrimEnabled: true,
+    nowHiResMs: NOW,
+    nowIso: 'now',
+    ...overrides,
+  };
+}
+
+/** The steps in a short form: kind, and the one detail that tells them apart. */
+function brief(steps: PlaybackStep[]): string[] {
+  return steps.map((step) => {
+    switch (step.kind) {
+      case 'black':
+        return `black ${step.reason}`;
+      case 'load':
+        return `load ${step.path}`;
+      case 'prime':
+        return `prime ${step.startMs}`;
+      case 'decision':
+        return `decision ${step.decision.action}`;
+      case 'segment':
+        return `segment ${step.id}`;
+      case 'showVideo':
+        return step.record ? 'showVideo' : 'showVideo none';
+      default:
+        return step.kind;
+    }
+  });
+}
+
+const other = (): SceneRecord =>
+  makeScene({
+    sceneName: 'Other',
+    sceneFolder: '/pool/Other',
+    match: { status: 'MATCHED', playable: true, scope: 'scene', videoPath: OTHER },
+  });
+
+describe('the plan of one application', () => {
+  it.each<[string, Partial<PlanFacts>, string, string[]]>([
+    [
+      'a video running in step after the release only gets its trim',
+      {},
+      'FOLLOW_TIMECODE',
+      ['trim', 'showVideo none'],
+    ],
+    [
+      'while the hold still holds, the running video also gets its drift check',
+      { session: holding() },
+      'FOLLOW_TIMECODE',
+      ['correct', 'trim', 'showVideo none'],
+    ],
+    [
+      'with continuous resync configured a released video gets its drift check too',
+      { continuousResyncAfterStart: true },
+      'FOLLOW_TIMECODE',
+      ['correct', 'trim', 'showVideo none'],
+    ],
+    [
+      'without the rate trim there is no trim step',
+      { rateTrimEnabled: false },
+      'FOLLOW_TIMECODE',
+      ['showVideo none'],
+    ],
+    [
+      'the first start: black, then the start at once (no prime before a start that follows)',
+      {
+        session: createEmptyStartSyncSession(),
+        player: { heldFile: null, currentFile: null, playing: false },
+      },
+      'FOLLOW_TIMECODE',
+      ['black START', `load ${INTRO}`, 'fastStart', 'showVideo none'],
+    ],
+    // Fault 1: a scene change while playing, after the release, starts the new file anew.
+    [
+      'another scene with its own video, while the old one runs released',
+      { scene: other() },
+      'FOLLOW_TIMECODE',
+      ['black NEW_FILE', `load ${OTHER}`, 'fastStart', 'showVideo none'],
+    ],
+    // Faults 2 and 3: mpv died (during a sync or while playing); the new mpv holds nothing.
+    [
+      'mpv restarted and holds nothing: black while it loads, then a start to where the show is',
+      { player: { heldFile: null, currentFile: INTRO, playing: false } },
+      'FOLLOW_TIMECODE',
+      ['black RELOAD', `load ${INTRO}`, 'fastStart', 'showVideo none'],
+    ],
+    // Fault 6: a timecode jump after the release is a new start.
+    [
+      'the timecode jumped after the hold was released',
+      { lastJumpAtHiResMs: NOW - 10 },
+      'FOLLOW_TIMECODE',
+      ['black TIMECODE_JUMP', 'fastStart', 'showVideo none'],
+    ],
+    [
+      'a jump from before the hold opened is done with',
+      { lastJumpAtHiResMs: NOW - 30_000 },
+      'FOLLOW_TIMECODE',
+      ['trim', 'showVideo none'],
+    ],
+    // Fault 7: the video played to its end; mpv let go of it, so it is loaded again and started.
+    [
+      'the file ended in mpv and MADRIX plays it again from the start',
+      {
+        session: createEmptyStartSyncSession(),
+        timecode: receiving(0),
+        reading: frame(0),
+        configuredPrerollMs: 0,
+        player: { heldFile: null, currentFile: INTRO, playing: false },
+      },
+      'FOLLOW_TIMECODE',
+      ['black START', `load ${INTRO}`, 'fastStart', 'showVideo none'],
+    ],
+    [
+      'in the preroll, far from its end: the file is primed and held at its start',
+      {
+        session: createEmptyStartSyncSession(),
+        timecode: receiving(1000),
+        reading: frame(1000),
+        player: { heldFile: null, currentFile: null, playing: false },
+      },
+      'FOLLOW_TIMECODE',
+      ['black START', `load ${INTRO}`, 'prime 0', 'hold', 'showVideo none'],
+    ],
+    [
+      'in the last moments of the preroll the start is cued (it goes when the show reaches the video)',
+      {
+        session: holding(),
+        timecode: receiving(4500),
+        reading: frame(4500),
+        player: { heldFile: INTRO, currentFile: INTRO, playing: false },
+      },
+      'FOLLOW_TIMECODE',
+      ['fastStart', 'showVideo none'],
+    ],
+    [
+      'MADRIX paused: the session goes idle and the video waits loaded at its prime offset',
+      { playbackState: 'PAUSE', player: { heldFile: null, currentFile: null, playing: false } },
+      'PAUSED_PRELOAD',
+      ['idle', 'segment null', `load ${INTRO}`, 'prime 0', 'pause'],
+    ],
+    [
+      'MADRIX paused on a file mpv holds: nothing is loaded again',
+      { playbackState: 'PAUSE' },
+      'PAUSED_PRELOAD',
+      ['idle', 'segment null', 'pause'],
+    ],
+    [
+      'no timecode: the video waits loaded',
+      { timecode: { receiving: false, ageMs: 4000, lastTimeCode: frame(9000) } },
+      'TIMECODE_WAIT',
+      ['pause'],
+    ],
+    [
+      'nothing playable: pause',
+      { scene: makeScene({ match: { status: 'MULTIPLE_VIDEO_ERROR', playable: false, scope: 'scene' } }) },
+      'NOT_PLAYABLE',
+      ['pause'],
+    ],
+  ])('%s', (_name, overrides, row, steps) => {
+    const plan = planApplication(facts(overrides));
+    expect(plan.row).toBe(row);
+    expect(brief(plan.steps)).toEqual(steps);
+  });
+
+  it('aims every start at the scene, not at a number taken before the load', () => {
+    const plan = planApplication(facts({ scene: other() }));
+    const start = plan.steps.find((step) => step.kind === 'fastStart');
+    expect(start).toEqual({ kind: 'fastStart', target: { scene: other(), segment: null } });
+  });
+
+  it('lets the released show-wide video run on, but starts it anew once mpv lost it', () => {
+    const scene = showWideScene();
+    const record = { showName: 'Show', videoPath: '/pool/show.mp4', startedAt: 'then' };
+    const runsOn = planApplication(
+      facts({
+        scene,
+        continuousVideo: record,
+        player: { heldFile: '/pool/show.mp4', currentFile: '/pool/show.mp4', playing: true },
+      }),
+    );
+    expect(runsOn.row).toBe('SHOW_VIDEO_RUNS_ON');
+    expect(brief(runsOn.steps)).toEqual(['play']);
+    const lost = planApplication(
+      facts({
+        scene,
+        continuousVideo: record,
+        player: { heldFile: null, currentFile: '/pool/show.mp4', playing: false },
+      }),
+    );
+    expect(lost.row).toBe('FOLLOW_TIMECODE');
+    expect(brief(lost.steps)).toEqual(['black RELOAD', 'load /pool/show.mp4', 'fastStart', 'showVideo']);
+  });
+});
+
+describe('the plan for a segment schedule', () => {
+  const A = '/pool/Intro/a.mp4';
+  const B = '/pool/Intro/b.mp4';
+  // Fault 4: a segment from scene time 0 with a preroll of 4700.
+  const schedule = segmentScene([
+    makeSegment(0, { sceneInMs: 0, sceneOutMs: 6000, sourceInMs: 10_000 }, A),
+    makeSegment(1, { sceneInMs: 7200, sceneOutMs: 14_000 }, B),
+  ]);
+  const at = (tc: number, overrides: Partial<PlanFacts> = {}): PlanFacts =>
+    facts({
+      scene: schedule,
+      configuredPrerollMs: 4700,
+      timecode: receiving(tc),
+      reading: frame(tc),
+      session: createEmptyStartSyncSession(),
+      player: { heldFile: null, currentFile: null, playing: false },
+      ...overrides,
+    });
+
+  it.each<[string, PlanFacts, string[]]>([
+    [
+      'through the preroll the first segment is held at its source in, not played',
+      at(1000),
+      ['segment seg_001', 'black NEW_SEGMENT', `load ${A}`, 'prime 10000', 'hold', 'decision READY_TO_SYNC'],
+    ],
+    [
+      'shortly before the preroll ends it is cued',
+      at(4400, {
+        activeSegmentId: 'seg_001',
+        session: holding(),
+        player: { heldFile: A, currentFile: A, playing: false },
+      }),
+      ['fastStart', 'decision READY_TO_SYNC'],
+    ],
+    [
+      'in the gap the player is stopped and the session goes idle',
+      at(4700 + 6500, {
+        activeSegmentId: 'seg_001',
+        session: released(),
+        player: { heldFile: A, currentFile: A, playing: true },
+      }),
+      ['decision SEGMENT_BLACKOUT', 'stop', 'segment null', 'idle'],
+    ],
+    // Fault 5: the late second segment opens a hold of its own.
+    [
+      'the second segment after the gap starts from a hold',
+      at(4700 + 7200, {
+        activeSegmentId: null,
+        player: { heldFile: null, currentFile: null, playing: false },
+      }),
+      ['segment seg_002', 'black NEW_SEGMENT', `load ${B}`, 'fastStart', 'decision READY_TO_SYNC'],
+    ],
+  ])('%s', (_name, input, steps) => {
+    const plan = planApplication(input);
+    expect(plan.row).toBe('SEGMENT_SCHEDULE');
+    expect(brief(plan.steps)).toEqual(steps);
+  });
+
+  it('runs on into a following segment of the same file that continues it, with an idle session', () => {
+    const continuous = segmentScene([
+      makeSegment(0, { sceneInMs: 0, sceneOutMs: 5000, sourceInMs: 0 }, A),
+      makeSegment(1, { sceneInMs: 5000, sceneOutMs: 9000, sourceInMs: 5000 }, A),
+    ]);
+    const plan = planApplication(
+      at(4700 + 5100, {
+        scene: continuous,
+        activeSegmentId: 'seg_001',
+        session: released(),
+        player: { heldFile: A, currentFile: A, playing: true },
+      }),
+    );
+    expect(brief(plan.steps)).toEqual(['segment seg_002', 'idle', 'trim', 'decision READY_TO_SYNC']);
+  });
+
+  it('waits for timecode on its first segment, loaded at the source in', () => {
+    const plan = planApplication(
+      at(0, { timecode: { receiving: false, ageMs: null, lastTimeCode: null }, reading: null }),
+    );
+    expect(brief(plan.steps)).toEqual(['decision WAIT_TC', `load ${A}`, 'prime 10000', 'pause']);
+  });
+
+  it('waits paused on its first segment at the source in', () => {
+    const plan = planApplication(at(0, { playbackState: 'PAUSE' }));
+    expect(brief(plan.steps)).toEqual(['idle', 'segment null', `load ${A}`, 'prime 10000', 'pause']);
+  });
+});

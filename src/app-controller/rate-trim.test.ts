@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_RATE_TRIM_POLICY,
+  RATE_TRIM_LABEL,
+  addTrimSample,
+  createRateTrim,
+  isRateTrimEnabled,
+  rateTrimStatus,
+  restartRateTrim,
+  trimApplied,
+  type RateTrimState,
+} from './rate-trim.js';
+
+const F = 1000 / 30;
+
+/**
+ * A model of the picture: its clock runs at the speed in force against a show that runs `ppm` faster;
+ * what it shows is the frame its clock is in. Samples are taken at moments spread over the frame.
+ */
+function simulate(options: { ppm: number; startPhaseMs: number; seconds: number; sampleEveryMs?: number }) {
+  let state = createRateTrim();
+  let phase = options.startPhaseMs;
+  let show = 60_000;
+  let now = 1000;
+  const step = options.sampleEveryMs ?? 70;
+  const phases: number[] = [];
+  const speeds: number[] = [];
+  // Sampling moments spread over the frame as the engine's probes are, from a seeded generator.
+  let seed = 42;
+  const random = (): number => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 2_147_483_648;
+  };
+  for (let i = 0; now < 1000 + options.seconds * 1000; i += 1) {
+    const dt = step + random() * F;
+    show += dt * (1 + options.ppm * 1e-6);
+    phase += dt * (state.speed - 1 - options.ppm * 1e-6);
+    now += dt;
+    const picture = show + phase;
+    const shown = Math.floor(picture / F) * F;
+    state = addTrimSample(state, { atHiResMs: now, driftMs: shown - show, framePeriodMs: F });
+    if (state.wantedSpeed !== state.speed) state = trimApplied(state, state.wantedSpeed, now);
+    phases.push(phase);
+    speeds.push(state.speed);
+  }
+  return { state, phases, speeds };
+}
+
+describe('rate trim', () => {
+  it.each([
+    { ppm: 100, startPhaseMs: 0 },
+    { ppm: -100, startPhaseMs: 0 },
+    { ppm: 300, startPhaseMs: 12 },
+    { ppm: 0, startPhaseMs: -20 },
+  ])('holds the picture within 2.5 ms of its aim at $ppm ppm from $startPhaseMs ms', (run) => {
+    const { phases, speeds } = simulate({ ...run, seconds: 90 });
+    const aim = DEFAULT_RATE_TRIM_POLICY.aimMs;
+    // From 15 s on (a 20 ms error takes a few seconds at 0.5 %).
+    const settled = phases.slice(Math.round(phases.length / 6));
+    expect(Math.max(...settled.map((phase) => Math.abs(phase - aim)))).toBeLessThan(2.5);
+    // Never beyond ±0.5 %.
+    expect(Math.max(...speeds.map((speed) => Math.abs(speed - 1)))).toBeLessThanOrEqual(0.005 + 1e-12);
+    // Over the last minute the picture ran at the show's rate.
+    const late = speeds.slice(-Math.round((speeds.length * 2) / 3));
+    const meanPpm = (late.reduce((sum, speed) => sum + speed, 0) / late.length - 1) * 1e6;
+    expect(Math.abs(meanPpm - run.ppm)).toBeLessThan(30);
+  });
+
+  it('at 100 ppm without a trim the picture would walk 6 ms a minute away; with it, it stays', () => {
+    const { phases } = simulate({ ppm: 100, startPhaseMs: 0, seconds: 120 });
+    expect(Math.abs(phases.at(-1)! - DEFAULT_RATE_TRIM_POLICY.aimMs)).toBeLessThan(2.5);
+  });
+
+  it.each([
+    ['ahead', 10, (speed: number) => speed < 1],
+    ['behind', -10, (speed: number) => speed > 1],
+  ])('slows a picture that is %s down or speeds it up, by at most 0.5 %%', (_name, phaseMs, direction) => {
+    const { speeds } = simulate({ ppm: 0, startPhaseMs: phaseMs, seconds: 3 });
+    const moved = speeds.find((speed) => speed !== 1)!;
+    expect(direction(moved)).toBe(true);
+    expect(Math.abs(moved - 1)).toBeLessThanOrEqual(DEFAULT_RATE_TRIM_POLICY.maxTrim + 1e-12);
+  });
+
+  it('does not act on the phase until the samples have narrowed it down', () => {
+    // Samples that all fall on the same moment of the frame only say "somewhere in this frame".
+    let state = createRateTrim();
+    for (let i = 0; i < 20; i += 1) {
+      state = addTrimSample(state, { atHiResMs: 1000 + i * 100, driftMs: -5, framePeriodMs: F });
+    }
+    expect(state.spreadMs).toBeCloseTo(F, 6);
+    expect(state.wantedSpeed).toBe(1);
+  });
+
+  it('starts over on the phase at a new start but keeps the clock difference and the speed in force', () => {
+    const learned: RateTrimState = { ...createRateTrim(0.0001), speed: 1.002, phaseMs: 4, spreadMs: 2 };
+    const restarted = restartRateTrim(learned);
+    expect(restarted).toMatchObject({
+      samples: [],
+      phaseMs: null,
+      clockDifference: 0.0001,
+      speed: 1.002,
+      wantedSpeed: 1.002,
+    });
+  });
+
+  it.each([
+    [undefined, true],
+    [{}, true],
+    [{ rateTrim: {} }, true],
+    [{ rateTrim: { enabled: true } }, true],
+    [{ rateTrim: { enabled: false } }, false],
+    [{ rateTrim: { enabled: 'no' } }, true],
+    [{ rateTrim: null }, true],
+  ])('playback %j: the trim is on: %s', (playback, on) => {
+    expect(isRateTrimEnabled(playback)).toBe(on);
+  });
+
+  it('reports the trim in force with its Korean label', () => {
+    expect(rateTrimStatus(true, true, 1.00123)).toEqual({
+      label: '속도 미세 보정',
+      enabled: true,
+      active: true,
+      speed: 1.00123,
+      percent: 0.123,
+    });
+    expect(RATE_TRIM_LABEL).toBe('속도 미세 보정');
+  });
+});

@@ -1,0 +1,276 @@
+/**
+ * The engine in the ordinary moments of a show that used to leave it out of step for good: a scene
+ * change while playing, mpv dying (in the middle of an application, or while it plays), segments
+ * with a preroll and a late second segment, a timecode locate, a video that played to its end, and a
+ * timecode clock that runs fast. Real mpv and the show simulator; "in step" is judged on the engine's
+ * feedback with bounds far from where the faults left it (hundreds of milliseconds and more).
+ */
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { StatusSnapshot } from '../../src/app-controller/index.js';
+import type { JsonObject } from '../../src/config.js';
+import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
+import { haveProgram } from '../support/programs.js';
+import {
+  commandsAfter,
+  feedbackSince,
+  makePool,
+  sleep,
+  startShow,
+  tcOf,
+  waitFor,
+  type Show,
+  type ShowOptions,
+} from '../support/show-rig.js';
+import { useTempDirs } from '../support/temp-dir.js';
+
+const tempDir = useTempDirs();
+const running: Show[] = [];
+afterEach(async () => {
+  for (const show of running.splice(0)) await show.close();
+});
+
+async function show(options: ShowOptions): Promise<Show> {
+  const started = await startShow(options);
+  running.push(started);
+  // A failure in these timing cases is read from the engine's own story.
+  onTestFailed(() => {
+    const tail = started.log.entries.filter((entry) => entry.message !== 'Scene folder status').slice(-40);
+    console.error(
+      tail.map((entry) => `${entry.level} ${entry.message} ${JSON.stringify(entry.data ?? null)}`).join('\n'),
+    );
+  });
+  return started;
+}
+
+function pool(
+  scenes: Record<string, { video?: string; sceneJson?: JsonObject; files?: Record<string, string> }>,
+) {
+  return makePool(tempDir(), scenes);
+}
+
+/** Every feedback of the last `ms` on a playing video of this file, and their drifts. */
+function recentDrifts(current: Show, file: string, ms: number): number[] {
+  return feedbackSince(current, Date.now() - ms)
+    .map((snapshot) => snapshot.videoFeedback!)
+    .filter(
+      (feedback) => feedback.playing && feedback.videoPath === file && typeof feedback.driftMs === 'number',
+    )
+    .map((feedback) => feedback.driftMs!);
+}
+
+/** In step: a second of feedback, every drift well within 100 ms (the faults left hundreds and more). */
+async function expectInStep(current: Show, file: string): Promise<void> {
+  await sleep(1000);
+  const drifts = recentDrifts(current, file, 1000);
+  expect(drifts.length).toBeGreaterThan(5);
+  expect(Math.max(...drifts.map(Math.abs))).toBeLessThan(100);
+}
+
+const holdReasons = (current: Show): string[] =>
+  current.log.entries
+    .filter((entry) => entry.message === 'Start sync hold')
+    .map((entry) => (entry.data as { reason: string }).reason);
+
+const released = (snapshot: StatusSnapshot | undefined): boolean => Boolean(snapshot?.startSync.releasedAt);
+
+describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('sync engine recovery with real mpv', () => {
+  let videos: FixturePaths;
+  beforeAll(async () => {
+    videos = await getFixtureVideos();
+  });
+
+  it('starts the new video in step after a scene change while playing, the timecode running on', async () => {
+    const root = pool({ A: { video: videos.show }, B: { video: videos.showB } });
+    const current = await show({ pool: root, sceneName: 'A', playbackState: 'PLAY', prerollMs: 0 });
+    current.sender.start(0);
+    await waitFor('the release', () => released(current.latest()));
+    await sleep(2500);
+    current.server.setScene('B');
+    const fileB = path.join(root, 'B', 'scene.mp4');
+    await waitFor(
+      'the new video playing',
+      () => current.latest().videoFeedback?.videoPath === fileB && current.latest().videoFeedback?.playing,
+    );
+    await waitFor('the new hold released', () => released(current.latest()));
+    // The show is seconds in: the new file runs where the show is, not from its start.
+    await expectInStep(current, fileB);
+    expect(current.latest().videoFeedback!.currentTimeMs).toBeGreaterThan(2500);
+    expect(holdReasons(current)).toEqual(['START', 'NEW_FILE']);
+  });
+
+  it('recovers from mpv dying in the middle of an application: a new mpv, black, a start in step', async () => {
+    const root = pool({ Intro: { video: videos.show } });
+    const current = await show({ pool: root, sceneName: 'Intro', playbackState: 'PLAY', prerollMs: 0 });
+    current.sender.start(0);
+    await waitFor('the release', () => released(current.latest()));
+    await sleep(1000);
+    const pid = current.player.processId!;
+    // A stopped mpv answers nothing: what the engine sends now is surely in flight when it dies.
+    process.kill(pid, 'SIGSTOP');
+    await waitFor('a request in flight', () => current.player.pending.size > 0);
+    await sleep(300);
+    process.kill(pid, 'SIGKILL');
+    await waitFor('a new mpv', () => current.player.processId !== null && current.player.processId !== pid);
+    const file = path.join(root, 'Intro', 'scene.mp4');
+    await waitFor('playback on the new mpv', () => {
+      const feedback = current.latest().videoFeedback;
+      return feedback?.playing && feedback.ready && released(current.latest());
+    });
+    await expectInStep(current, file);
+    expect(holdReasons(current)).toContain('RELOAD');
+    // Nothing waited for a command time-out.
+    expect(current.log.entries.some((entry) => /MPV command timeout/.test(JSON.stringify(entry.data)))).toBe(
+      false,
+    );
+  });
+
+  it('holds the picture black while a killed mpv restarts and catches up, then plays in step', async () => {
+    const root = pool({ Intro: { video: videos.show } });
+    const current = await show({ pool: root, sceneName: 'Intro', playbackState: 'PLAY', prerollMs: 0 });
+    current.sender.start(0);
+    await waitFor('the release', () => released(current.latest()));
+    await sleep(1500);
+    const killedAt = Date.now();
+    process.kill(current.player.processId!, 'SIGKILL');
+    await waitFor('the exit', () => current.log.count('MPV process exited') === 1);
+    const isNewHold = (snapshot: StatusSnapshot): boolean =>
+      snapshot.startSync.startedAt !== null && Date.parse(snapshot.startSync.startedAt) > killedAt;
+    const back = await waitFor('the picture shown again', () =>
+      current.snapshots.find((snapshot) => isNewHold(snapshot) && released(snapshot)),
+    );
+    // A hold opened at once, and the picture stayed black through it: the restart, the load and the
+    // start are never seen.
+    const holding = current.snapshots.slice(0, current.snapshots.indexOf(back)).filter(isNewHold);
+    expect(holding.length).toBeGreaterThan(2);
+    expect(Date.parse(holding[0].startSync.startedAt!) - killedAt).toBeLessThan(1000);
+    expect(holding.every((snapshot) => snapshot.startSync.blackout)).toBe(true);
+    expect(
+      holding.filter((snapshot) => snapshot.videoFeedback?.ready).every((s) => s.videoFeedback!.blackout),
+    ).toBe(true);
+    await expectInStep(current, path.join(root, 'Intro', 'scene.mp4'));
+  });
+
+  it('holds a segment through the preroll and lets a late second segment go only once in step', async () => {
+    const segments = [
+      { video: 'a.mp4', sceneInMs: 0, sceneOutMs: 2000, sourceInMs: 10_000, sourceOutMs: 12_000 },
+      // After a gap, more than maxMs of show time after the preroll.
+      { video: 'b.mp4', sceneInMs: 6000, sceneOutMs: 9000, sourceInMs: 2000, sourceOutMs: 5000 },
+    ];
+    const root = pool({
+      Segments: {
+        sceneJson: { startOffset: '00:00:00.000', syncOffsetMs: 0, segments },
+        files: { 'a.mp4': videos.show, 'b.mp4': videos.showB },
+      },
+    });
+    const current = await show({
+      pool: root,
+      sceneName: 'Segments',
+      playbackState: 'PAUSE',
+      prerollMs: 1500,
+    });
+    await waitFor('the first segment primed', () => current.latest()?.videoFeedback?.primed);
+    current.server.setPlaybackState('PLAY');
+    current.sender.start(0);
+    await waitFor('the second segment', () => tcOf(current.latest()) >= 1500 + 7000);
+
+    // Through the preroll the first segment did not play, and no seek went back to its start.
+    const preroll = current.snapshots.filter(
+      (s) => tcOf(s) >= 100 && tcOf(s) < 1400 && s.videoFeedback?.ready,
+    );
+    expect(preroll.length).toBeGreaterThan(5);
+    expect(preroll.every((s) => !s.videoFeedback!.playing)).toBe(true);
+    const firstSegmentSeeks = current.snapshots
+      .filter(
+        (s) => tcOf(s) < 1500 + 2000 && s.videoFeedback?.videoPath === path.join(root, 'Segments', 'a.mp4'),
+      )
+      .map((s) => s.videoFeedback!.seekCount ?? 0);
+    expect(Math.max(...firstSegmentSeeks)).toBeLessThanOrEqual(1);
+
+    // Every release (one per segment) came with the video in step.
+    const releases = current.log.entries.filter((entry) => entry.message === 'Start sync released');
+    expect(releases.length).toBeGreaterThanOrEqual(2);
+    for (const entry of releases) {
+      expect(entry.data).toMatchObject({ reason: 'PREROLL_DRIFT_OK' });
+      expect(Math.abs((entry.data as { driftMs: number }).driftMs)).toBeLessThanOrEqual(50);
+    }
+    await expectInStep(current, path.join(root, 'Segments', 'b.mp4'));
+  });
+
+  it('follows a timecode locate after the release: a new hold, black, and the video in step', async () => {
+    const root = pool({ Intro: { video: videos.show } });
+    const current = await show({ pool: root, sceneName: 'Intro', playbackState: 'PLAY', prerollMs: 0 });
+    current.sender.start(0);
+    await waitFor('the release', () => released(current.latest()));
+    await sleep(1000);
+    current.sender.locate(current.sender.positionMs + 60_000);
+    await sleep(2000);
+    await expectInStep(current, path.join(root, 'Intro', 'scene.mp4'));
+    expect(holdReasons(current)).toEqual(['START', 'TIMECODE_JUMP']);
+    expect(current.latest().videoFeedback!.currentTimeMs).toBeGreaterThan(60_000);
+  });
+
+  it('plays a video that played to its end again when MADRIX plays from 0 again', async () => {
+    // The two-second fixture: mpv drops it at its end.
+    const root = pool({ Clip: { video: videos.mp4 } });
+    const current = await show({ pool: root, sceneName: 'Clip', playbackState: 'PLAY', prerollMs: 0 });
+    const file = path.join(root, 'Clip', 'scene.mp4');
+    current.sender.start(0);
+    // Past its end (and mpv's lag in noticing it).
+    await waitFor('the show past the video', () => tcOf(current.latest()) >= 2800);
+    current.server.setPlaybackState('PAUSE');
+    current.sender.stop();
+    await waitFor('the pause taken in', () => current.latest().decision?.action === 'PAUSE_VIDEO');
+    current.server.setPlaybackState('PLAY');
+    current.sender.start(0);
+    const again = Date.now();
+    await waitFor('playing again', () => {
+      const feedback = current.latest().videoFeedback;
+      return feedback && Date.parse(feedback.updatedAt) > again && feedback.playing && feedback.ready;
+    });
+    await sleep(400);
+    const drifts = recentDrifts(current, file, 400);
+    expect(drifts.length).toBeGreaterThan(2);
+    expect(Math.max(...drifts.map(Math.abs))).toBeLessThan(100);
+    expect(current.log.count('MPV playback apply failed')).toBe(0);
+    expect(
+      current.log.entries.some(
+        (entry) => entry.message === 'MPV file ended' && (entry.data as { reason: string }).reason === 'eof',
+      ),
+    ).toBe(true);
+  });
+
+  it('holds a timecode 300 ppm fast by the speed trim, with no seek after the release', async () => {
+    const root = pool({ Intro: { video: videos.show } });
+    const current = await show({
+      pool: root,
+      sceneName: 'Intro',
+      playbackState: 'PLAY',
+      prerollMs: 0,
+      ppm: 300,
+    });
+    current.sender.start(0);
+    await waitFor('the release', () => released(current.latest()));
+    const releasedAt = performance.now();
+    await sleep(10_000);
+    expect(commandsAfter(current, releasedAt, 'seek')).toEqual([]);
+    // The trim is in force: mpv runs faster than 1, within ±0.5 %.
+    const speeds = current.requests
+      .filter((request) => request.atMs > releasedAt && request.command[1] === 'speed')
+      .map((request) => request.command[2] as number);
+    expect(speeds.length).toBeGreaterThan(0);
+    expect(speeds.every((speed) => Math.abs(speed - 1) <= 0.005 + 1e-9)).toBe(true);
+    expect(current.latest().health.rateTrim).toMatchObject({
+      label: '속도 미세 보정',
+      enabled: true,
+      active: true,
+    });
+    // What it learned of the two clocks points the right way: the timecode runs fast.
+    expect(current.controller.rateTrim.clockDifference).toBeGreaterThan(0);
+    // The start lead was measured on this output instead of the configured 50 ms.
+    expect(current.player.startMeasurements).toBeGreaterThanOrEqual(1);
+    expect(current.player.startCommandLeadMs).toBeGreaterThanOrEqual(0);
+    expect(current.player.startCommandLeadMs).toBeLessThan(50);
+    await expectInStep(current, path.join(root, 'Intro', 'scene.mp4'));
+  });
+});
