@@ -4,7 +4,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { BoundedSeries, MagnitudeStats } from '../../tools/report/bounded-series.js';
-import { buildShowStory, parseLogLine, writeShowReport } from '../../tools/report/index.js';
+import { buildShowStory, parseLogLine, renderShowReport, writeShowReport } from '../../tools/report/index.js';
+import type { LogEntry } from '../../src/contract/index.js';
 import { useTempDirs } from '../support/temp-dir.js';
 
 const run = promisify(execFile);
@@ -319,5 +320,65 @@ describe('show report parts', () => {
       [null, 'DRIFT_OK', 7],
     ]);
     expect(story.unreleasedHolds).toEqual([]);
+  });
+
+  it('with hold lines a hold opens at its line with its cause, and one replaced before its release stays unreleased', () => {
+    const at = (s: number): string => new Date(T0 + s * 1000).toISOString();
+    const hold = (s: number, reason: string, video: string): LogEntry => ({
+      ts: at(s),
+      level: 'INFO',
+      message: 'Start sync hold',
+      data: { reason, timecodeMs: s * 1000, video },
+    });
+    const story = buildShowStory([
+      { ts: at(0), level: 'INFO', message: 'Playback would start/sync', data: {} },
+      hold(1, 'START', '/pool/01/opening_P5s.mp4'),
+      {
+        ts: at(6),
+        level: 'INFO',
+        message: 'Start sync released',
+        data: { reason: 'PREROLL_DRIFT_OK', timecode: '00:00:05:08', timecodeMs: 5320, driftMs: 15.2 },
+      },
+      // The timecode jumps just before the scene changes: that hold is replaced by the segment's.
+      hold(12, 'TIMECODE_JUMP', '/pool/02/main.mp4'),
+      { ts: at(12.1), level: 'INFO', message: 'Segment would start/sync', data: { segment: 'A' } },
+      hold(12.3, 'NEW_SEGMENT', 'C:\\pool\\03\\segments.mp4'),
+      {
+        ts: at(12.7),
+        level: 'INFO',
+        message: 'Start sync released',
+        data: { reason: 'DRIFT_OK', timecode: '00:00:00:22', driftMs: 14.9 },
+      },
+      {
+        ts: at(13),
+        level: 'INFO',
+        message: 'MPV start',
+        data: { video: '/pool/03/segments.mp4', cuedMs: 667, seeks: 1, startErrorMs: 7.54 },
+      },
+    ]);
+    const rel = (ms: number | null): number | null => (ms === null ? null : ms - T0);
+    expect(story.holds.map((h) => [rel(h.openedAtMs), h.cause, h.segment, h.reason, h.timecode])).toEqual([
+      [1000, 'START', null, 'PREROLL_DRIFT_OK', '00:00:05:08'],
+      [12_300, 'NEW_SEGMENT', 'A', 'DRIFT_OK', '00:00:00:22'],
+    ]);
+    expect(story.unreleasedHolds.map((h) => [rel(h.openedAtMs), h.cause])).toEqual([
+      [12_000, 'TIMECODE_JUMP'],
+    ]);
+    const rows = story.timeline.filter((r) => r.kind === 'hold' || r.kind === 'player').map((r) => r.text);
+    expect(rows).toEqual([
+      'Start held (START) opening_P5s.mp4',
+      'Start held (TIMECODE_JUMP) main.mp4',
+      'Start held (NEW_SEGMENT) segments.mp4',
+      'Video started: segments.mp4 at 0.667 s (1 seek, start error 7.5 ms)',
+    ]);
+    expect(story.unknownMessages).toEqual([]);
+    const html = renderShowReport(story, {
+      logName: 'show.log',
+      stats: { lines: 9, entries: 9, skipped: 0, truncatedLastLine: false, skippedSamples: [] },
+    });
+    const holds = html.slice(html.indexOf('id="holds"'), html.indexOf('id="alerts"'));
+    expect(holds).toMatch(
+      /<td>START<\/td>[\s\S]*PREROLL_DRIFT_OK[\s\S]*<td>NEW_SEGMENT<\/td>[\s\S]*<td>TIMECODE_JUMP<\/td>[\s\S]*ended before release/,
+    );
   });
 });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LogEntry } from '../../src/contract/index.js';
 import { parseLogLine } from '../report/read-log.js';
-import { ShowStoryBuilder, type TimelineRow } from '../report/show-story.js';
+import { releaseFacts, ShowStoryBuilder, type ReleaseFacts, type TimelineRow } from '../report/show-story.js';
 
 const KIND_LABELS: Record<TimelineRow['kind'], string> = {
   engine: '엔진 / engine',
@@ -15,6 +15,7 @@ const KIND_LABELS: Record<TimelineRow['kind'], string> = {
   scene: '씬 / scene',
   decision: '판정 / decision',
   timecode: '타임코드 / timecode',
+  hold: '시작 대기 (화면 검정) / start hold, picture black',
   release: '시작 대기 해제 / hold released',
   seek: 'seek 보정 / seek',
   trim: '속도 보정 / speed trim',
@@ -35,12 +36,27 @@ export function elapsedLabel(ms: number): string {
   return `+${String(Math.floor(total / 60)).padStart(2, '0')}:${String(total % 60).padStart(2, '0')}`;
 }
 
+/** Why a start hold ended, in the operator's words. */
+const RELEASE_LABELS: Record<string, string> = {
+  PREROLL_DRIFT_OK: '프리롤 후 드리프트 허용 범위 안',
+  DRIFT_OK: '드리프트 허용 범위 안',
+  PREROLL_TIMEOUT_ACCEPTABLE: '프리롤 후 대기 시간 초과, 드리프트 수용 가능',
+  TARGET_TIMEOUT_ACCEPTABLE: '대기 시간 초과, 드리프트 수용 가능',
+  PREROLL_MAX_TIMEOUT: '프리롤 후 최대 대기 시간 초과',
+  MAX_TIMEOUT: '최대 대기 시간 초과',
+};
+
 /** One printed line for a timeline row. */
 export function narrate(row: TimelineRow, startMs: number): string {
   let label = KIND_LABELS[row.kind];
   if (row.kind === 'decision') {
     const action = row.text.split(/[ :]/)[0];
     if (ACTION_LABELS[action]) label = `판정 ${ACTION_LABELS[action]} / decision`;
+  }
+  if (row.kind === 'release') {
+    const reason = /^Released (\S+)/.exec(row.text)?.[1];
+    if (reason && RELEASE_LABELS[reason])
+      label = `시작 대기 해제 (${RELEASE_LABELS[reason]}) / hold released`;
   }
   return `${elapsedLabel(row.atMs - startMs)}  ${label}: ${row.text}`;
 }
@@ -49,7 +65,7 @@ export function narrate(row: TimelineRow, startMs: number): string {
 export class ShowNarrator {
   private readonly builder = new ShowStoryBuilder();
   private told = 0;
-  releases: { reason: string | null; timecode: string | null; driftMs: number | null }[] = [];
+  readonly releases: ReleaseFacts[] = [];
   readonly entries: LogEntry[] = [];
 
   constructor(private readonly keepEntries = false) {}
@@ -57,14 +73,7 @@ export class ShowNarrator {
   add(entry: LogEntry): TimelineRow[] {
     if (this.keepEntries) this.entries.push(entry);
     this.builder.add(entry);
-    if (entry.message === 'Start sync released') {
-      const data = (entry.data ?? {}) as Record<string, unknown>;
-      this.releases.push({
-        reason: typeof data.reason === 'string' ? data.reason : null,
-        timecode: typeof data.tc === 'string' ? data.tc : null,
-        driftMs: typeof data.driftMs === 'number' ? data.driftMs : null,
-      });
-    }
+    if (entry.message === 'Start sync released') this.releases.push(releaseFacts(entry.data));
     const rows = this.builder.rowsFrom(this.told);
     this.told += rows.length;
     return [...rows];

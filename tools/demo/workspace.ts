@@ -119,6 +119,8 @@ export function createDemoWorkspace(options: WorkspaceOptions): DemoWorkspace {
       // Only the tagged opening has a preroll; the other scenes start at their timecode zero.
       startBlackout: { ...startBlackout, prerollMs: 0 },
     },
+    // The show runs by itself: the first-run tutorial would cover what it shows.
+    ui: { ...seed.ui, tutorialCompleted: true },
     logging: { folder: './logs' },
   };
   const configPath = path.join(root, 'config.json');

@@ -269,19 +269,19 @@ function holdsTable(story: ShowStory, startMs: number): string {
       : hold.reason?.endsWith('MAX_TIMEOUT')
         ? 'bad'
         : 'warn';
-    return `<tr>${whenCell(hold.openedAtMs, startMs)}${whenCell(hold.releasedAtMs, startMs)}<td>${esc(held)}</td><td>${esc(hold.scene ?? '')}${hold.segment ? ` / ${esc(hold.segment)}` : ''}</td><td>${tonePill(reasonTone, hold.reason ?? '?')}</td><td class="num">${esc(hold.timecode ?? '—')}</td><td class="num">${hold.driftMs === null ? '—' : `${round1(hold.driftMs)} ms`}</td></tr>`;
+    return `<tr>${whenCell(hold.openedAtMs, startMs)}${whenCell(hold.releasedAtMs, startMs)}<td>${esc(held)}</td><td>${esc(hold.scene ?? '')}${hold.segment ? ` / ${esc(hold.segment)}` : ''}</td><td>${esc(hold.cause ?? '—')}</td><td>${tonePill(reasonTone, hold.reason ?? '?')}</td><td class="num">${esc(hold.timecode ?? '—')}</td><td class="num">${hold.driftMs === null ? '—' : `${round1(hold.driftMs)} ms`}</td></tr>`;
   });
   const showUnreleased = story.releaseLines > 0;
   const unreleased = showUnreleased
     ? story.unreleasedHolds.map(
         (hold) =>
-          `<tr class="unreleased">${whenCell(hold.openedAtMs, startMs)}<td>—</td><td></td><td>${esc(hold.scene ?? '')}${hold.segment ? ` / ${esc(hold.segment)}` : ''}</td><td>${tonePill('idle', 'ended before release')}</td><td></td><td></td></tr>`,
+          `<tr class="unreleased">${whenCell(hold.openedAtMs, startMs)}<td>—</td><td></td><td>${esc(hold.scene ?? '')}${hold.segment ? ` / ${esc(hold.segment)}` : ''}</td><td>${esc(hold.cause ?? '—')}</td><td>${tonePill('idle', 'ended before release')}</td><td></td><td></td></tr>`,
       )
     : [];
   const note = showUnreleased
     ? ''
     : '<p class="note">This log has no "Start sync released" line, so the holds cannot be told apart from their releases.</p>';
-  return `<table><thead><tr><th>Decided</th><th>Released</th><th>Held</th><th>Scene</th><th>Reason</th><th>Timecode</th><th>Drift</th></tr></thead><tbody>${[
+  return `<table><thead><tr><th>Decided</th><th>Released</th><th>Held</th><th>Scene</th><th>Held for</th><th>Released because</th><th>Timecode</th><th>Drift</th></tr></thead><tbody>${[
     ...rows,
     ...unreleased,
   ].join('')}</tbody></table>${note}`;

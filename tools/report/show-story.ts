@@ -13,7 +13,8 @@ export type Tone = 'good' | 'warn' | 'bad' | 'idle';
 
 export interface TimelineRow {
   atMs: number;
-  kind: 'engine' | 'madrix' | 'scene' | 'decision' | 'timecode' | 'release' | 'seek' | 'trim' | 'player';
+  kind:
+    'engine' | 'madrix' | 'scene' | 'decision' | 'timecode' | 'hold' | 'release' | 'seek' | 'trim' | 'player';
   text: string;
   tone: Tone;
 }
@@ -27,6 +28,8 @@ export interface Span {
 export interface Hold {
   /** When the engine first decided to start this scene or segment (the hold opens then). */
   openedAtMs: number | null;
+  /** Why the engine held the picture (START, NEW_FILE, NEW_SEGMENT, ...), when the log says. */
+  cause: string | null;
   releasedAtMs: number | null;
   reason: string | null;
   timecode: string | null;
@@ -149,6 +152,8 @@ const KNOWN_MESSAGES = new Set([
   'Scene folder status',
   'Art-Net TC',
   'Start sync released',
+  'Start sync hold',
+  'MPV start',
   'MADRIX polling failed',
   'MPV playback apply failed',
   'MPV preload prime completed',
@@ -204,6 +209,35 @@ interface DecisionFacts {
   segment: string | null;
   /** Shown on the timeline, not part of what makes a decision new. */
   detail?: string;
+}
+
+export interface ReleaseFacts {
+  reason: string | null;
+  timecode: string | null;
+  driftMs: number | null;
+}
+
+/** The reason, timecode and drift of a release line, under the names it may carry them. */
+export function releaseFacts(value: unknown): ReleaseFacts {
+  const data = record(value);
+  return {
+    reason: firstOf(data, ['reason', 'releaseReason'], text),
+    timecode: firstOf(data, ['tc', 'timecode', 'tcLabel', 'timecodeMs', 'tcMs'], text),
+    driftMs: firstOf(data, ['driftMs', 'drift', 'lastDriftMs'], num),
+  };
+}
+
+function playerStartText(data: Data): string {
+  const video = text(data.video);
+  const file = video === null ? '?' : (video.split(/[\\/]/).pop() ?? video);
+  const cued = num(data.cuedMs);
+  const seeks = num(data.seeks);
+  const error = num(data.startErrorMs);
+  const facts = [
+    seeks === null ? null : `${seeks} ${seeks === 1 ? 'seek' : 'seeks'}`,
+    error === null ? null : `start error ${Math.round(error * 10) / 10} ms`,
+  ].filter((fact) => fact !== null);
+  return `Video started: ${file}${cued === null ? '' : ` at ${Math.round(cued) / 1000} s`}${facts.length ? ` (${facts.join(', ')})` : ''}`;
 }
 
 function decisionOf(message: string, data: Data): DecisionFacts {
@@ -281,6 +315,11 @@ export class ShowStoryBuilder {
   private holdOpenedAtMs: number | null = null;
   private holdSegment: string | null = null;
   private holdArmed = true;
+  private holdCause: string | null = null;
+  /** The log names each hold when it opens; decisions then only end holds. */
+  private holdLines = false;
+  /** The open hold was taken from a decision, not from a hold line. */
+  private holdGuessed = false;
   private decisionSegment: string | null = null;
   private lastTc: { atMs: number; ms: number | null; label: string } | null = null;
   private lastSpeed: number | null = null;
@@ -356,8 +395,14 @@ export class ShowStoryBuilder {
       case 'Art-Net TC':
         this.takeTimecode(atMs, data);
         break;
+      case 'Start sync hold':
+        this.takeHold(atMs, data);
+        break;
       case 'Start sync released':
         this.takeRelease(atMs, data);
+        break;
+      case 'MPV start':
+        this.row(atMs, 'player', playerStartText(data), 'idle');
         break;
       case 'MPV preload prime completed':
         this.row(
@@ -539,8 +584,9 @@ export class ShowStoryBuilder {
       if (this.holdOpenedAtMs !== null) this.endHold();
       this.holdArmed = true;
     }
-    if (decision.action === 'READY_TO_SYNC' && this.holdArmed) {
+    if (decision.action === 'READY_TO_SYNC' && this.holdArmed && !this.holdLines) {
       this.holdArmed = false;
+      this.holdGuessed = true;
       this.holdOpenedAtMs = atMs;
       this.holdSegment = decision.segment;
     }
@@ -557,9 +603,25 @@ export class ShowStoryBuilder {
     );
   }
 
+  private takeHold(atMs: number, data: Data): void {
+    this.holdLines = true;
+    // A hold that opens while another is open replaces it: the earlier one was never released. One
+    // guessed from a decision before the first hold line was this same hold.
+    if (this.holdOpenedAtMs !== null && !this.holdGuessed) this.endHold();
+    this.holdGuessed = false;
+    this.holdOpenedAtMs = atMs;
+    this.holdArmed = false;
+    this.holdSegment = this.decisionSegment;
+    this.holdCause = text(data.reason);
+    const video = text(data.video);
+    const file = video === null ? '' : ` ${video.split(/[\\/]/).pop() ?? video}`;
+    this.row(atMs, 'hold', `Start held (${this.holdCause ?? 'no reason'})${file}`, 'warn');
+  }
+
   private endHold(): void {
     this.pushCapped(this.story.unreleasedHolds, {
       openedAtMs: this.holdOpenedAtMs,
+      cause: this.holdCause,
       releasedAtMs: null,
       reason: null,
       timecode: null,
@@ -568,18 +630,18 @@ export class ShowStoryBuilder {
       segment: this.holdSegment,
     });
     this.holdOpenedAtMs = null;
+    this.holdCause = null;
   }
 
   private takeRelease(atMs: number, data: Data): void {
     const story = this.story;
     story.releaseLines += 1;
-    const reason = firstOf(data, ['reason', 'releaseReason'], text);
-    const timecode = firstOf(data, ['tc', 'timecode', 'tcLabel', 'timecodeMs', 'tcMs'], text);
-    const driftMs = firstOf(data, ['driftMs', 'drift', 'lastDriftMs'], num);
+    const { reason, timecode, driftMs } = releaseFacts(data);
     const key = reason ?? 'UNKNOWN';
     story.releasesByReason[key] = (story.releasesByReason[key] ?? 0) + 1;
     this.pushCapped(story.holds, {
       openedAtMs: this.holdOpenedAtMs,
+      cause: this.holdCause,
       releasedAtMs: atMs,
       reason,
       timecode,
@@ -588,6 +650,7 @@ export class ShowStoryBuilder {
       segment: this.holdSegment,
     });
     this.holdOpenedAtMs = null;
+    this.holdCause = null;
     const drift = driftMs === null ? 'drift ?' : `drift ${Math.round(driftMs)} ms`;
     this.row(atMs, 'release', `Released ${key} at TC ${timecode ?? '?'}, ${drift}`, releaseTone(reason));
   }
