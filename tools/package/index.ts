@@ -40,8 +40,8 @@ export interface PackageResult {
   entry: string;
 }
 
-/** The program a start script runs, relative to app/: the desktop shell when built, else the engine alone. */
-export const ENTRY_CANDIDATES = ['dist/shell/main.js', 'dist/shell/index.js', 'dist/index.js'];
+/** The program a start script runs, relative to app/: the desktop application's entry. */
+export const APP_ENTRY = 'dist/shell/main.js';
 
 const isWindows = (platform: TargetPlatform): boolean => platform.startsWith('win-');
 
@@ -64,6 +64,8 @@ export function startScript(platform: TargetPlatform, entry: string): string {
       'rem ffprobe.exe (and mpv.exe) may be put into tools\\ beside this script.',
       'set "PATH=%HERE%tools;%PATH%"',
       'cd /d "%HERE%app"',
+      'rem The pages come from app\\dist\\renderer, not from a development server.',
+      'set "TAVRELO_USE_DIST=1"',
       `"%HERE%node\\node.exe" "%HERE%app\\${winEntry}" %*`,
       'exit /b %ERRORLEVEL%',
       '',
@@ -76,6 +78,9 @@ export function startScript(platform: TargetPlatform, entry: string): string {
     'PATH="$here/tools:$PATH"',
     'export PATH',
     'cd "$here/app" || exit 1',
+    '# The pages come from app/dist/renderer, not from a development server.',
+    'TAVRELO_USE_DIST=1',
+    'export TAVRELO_USE_DIST',
     `exec "$here/node/bin/node" "$here/app/${entry}" "$@"`,
     '',
   ].join('\n');
@@ -140,9 +145,10 @@ async function installRuntime(
 }
 
 function findEntry(repoRoot: string): string {
-  const entry = ENTRY_CANDIDATES.find((candidate) => fs.existsSync(path.join(repoRoot, candidate)));
-  if (!entry) throw new Error(`No built app in ${repoRoot}/dist: run npm run build`);
-  return entry;
+  if (!fs.existsSync(path.join(repoRoot, APP_ENTRY))) {
+    throw new Error(`No built app in ${repoRoot}/dist (${APP_ENTRY} is missing): run npm run build`);
+  }
+  return APP_ENTRY;
 }
 
 /** app/: the built code and pages, the seed configuration and the production dependencies. */

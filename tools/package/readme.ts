@@ -18,14 +18,14 @@ const WINDOWS_UNTESTED = [
   '  - ffprobe found through the WinGet links folder or tools\\;',
   '  - start at login (the Run key and the Startup folder);',
   '  - the Windows firewall prompt for UDP 6454 and folders whose names hold Korean characters;',
-  '  - SmartScreen or antivirus prompts for an unsigned script and node.exe.',
+  '  - SmartScreen or antivirus prompts for an unsigned script and node.exe;',
+  '  - the winget package ids named below.',
 ];
 
 export function platformReadme(facts: ReadmeFacts): string {
   const windows = facts.platform.startsWith('win-');
   const start = windows ? 'Tavrelo.cmd' : './tavrelo.sh';
   const sep = windows ? '\\' : '/';
-  const shell = facts.entry !== 'dist/index.js';
   const lines = [
     `Tavrelo ${facts.appVersion} (${facts.platform})`,
     '='.repeat(24),
@@ -36,29 +36,26 @@ export function platformReadme(facts: ReadmeFacts): string {
     'What is in this folder',
     '----------------------',
     `  ${windows ? 'Tavrelo.cmd ' : 'tavrelo.sh  '}  the start script: runs the app with the Node runtime below`,
-    `  node${windows ? '\\' : '/'}         Node.js ${facts.nodeVersion} (the npm registry's node-${facts.platform} package)`,
-    `  app${windows ? '\\' : '/'}          the built app (${facts.entry}), its pages, config.example.json, node_modules`,
-    `  tools${windows ? '\\' : '/'}        for ffprobe${windows ? '.exe' : ''} when it is not on the PATH`,
+    `  node${sep}         Node.js ${facts.nodeVersion} (the npm registry's node-${facts.platform} package)`,
+    `  app${sep}          the built app (${facts.entry}), its pages, config.example.json, node_modules`,
+    `  tools${sep}        for ffprobe${windows ? '.exe' : ''} when it is not on the PATH`,
     '',
     'Start',
     '-----',
-    ...(shell
-      ? [
-          `  ${start}                 opens the application with its three windows and the player`,
-          `  ${start} --no-windows    serves the pages only and prints their addresses`,
-        ]
-      : [`  ${start}                 runs the engine; Ctrl+C ends it`]),
+    `  ${start}                      opens the application: the main window, the mini monitor, the`,
+    '                                   video output window and the mpv player',
+    `  ${start} --no-windows         serves the pages only (a browser on this PC opens the addresses`,
+    '                                   it prints) and runs mpv; for a PC without a display',
+    `  ${start} --config-dir DIR     keeps config.json, the browser profile and the logs in DIR`,
+    `  ${start} --help               every option`,
     '',
-    ...(!shell
-      ? [
-          'This build has no desktop shell yet: the start script runs the sync engine alone (no windows,',
-          `no player). It reads app${sep}config.json, or app${sep}config.example.json when there is none,`,
-          'and writes the scene folders (Video_Pool) and the event logs (logs) beside it.',
-        ]
-      : [
-          `The first start copies app${sep}config.example.json to config.json; the settings, the video`,
-          'pool (Video_Pool) and the event logs (logs) are kept beside it.',
-        ]),
+    'Quit from the main window (파일 > 종료, Ctrl+Q) or by closing it; Ctrl+C in the console window quits',
+    'as well. mpv and the browser windows end with the application.',
+    '',
+    `The first start copies app${sep}config.example.json to app${sep}config.json (or to DIR with --config-dir).`,
+    'The settings, the video pool (Video_Pool) and the event logs (logs) are kept beside it. MADRIX is',
+    'found from the main window (현장 연결 진단: 자동 검색, or 수동 입력 with its address), the video folder is',
+    'chosen with 파일 > 작업 폴더 위치 선택..., and everything else is in config.json.',
     '',
     'What you install once',
     '---------------------',
@@ -67,7 +64,8 @@ export function platformReadme(facts: ReadmeFacts): string {
     lines.push(
       '  mpv      the video player. Put it where config.json says (playback.mpvPath), by default',
       '           C:\\Program Files\\MPV Player\\mpv.exe, or change playback.mpvPath to the full path of',
-      "           your mpv.exe (for example this folder's tools\\mpv.exe). winget install mpv",
+      "           your mpv.exe (for example this folder's tools\\mpv.exe). winget install -e --id",
+      "           shinchiro.mpv puts one into WinGet's Links folder (%LOCALAPPDATA%\\Microsoft\\WinGet\\Links).",
       '  ffprobe  part of FFmpeg, reads the video facts: winget install Gyan.FFmpeg (found through',
       "           WinGet's Links folder), or put ffprobe.exe into tools\\ or anywhere on the PATH.",
       '  browser  Edge (part of Windows) or Chrome is the window toolkit. It is found automatically;',
