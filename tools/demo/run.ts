@@ -133,20 +133,34 @@ class AppProcess {
     this.onLine(line, fromStderr);
   }
 
-  /** Asks the application to quit (it ends mpv and its browser itself). */
+  /**
+   * Asks the application to quit (it ends mpv and its browser itself). Windows has no signal to ask
+   * with: there the whole process tree is ended.
+   */
   quit(): void {
-    if (this.running) this.child.kill('SIGTERM');
+    if (!this.running) return;
+    if (process.platform === 'win32') this.killTree();
+    else this.child.kill('SIGTERM');
   }
 
-  /** Ends the application's process group at once. */
+  /** Ends the application's process group (its tree on Windows) at once. */
   kill(): void {
     if (!this.running || this.child.pid === undefined) return;
+    if (process.platform === 'win32') {
+      this.killTree();
+      return;
+    }
     try {
-      if (process.platform === 'win32') this.child.kill('SIGKILL');
-      else process.kill(-this.child.pid, 'SIGKILL');
+      process.kill(-this.child.pid, 'SIGKILL');
     } catch {
       // Gone meanwhile.
     }
+  }
+
+  private killTree(): void {
+    if (this.child.pid === undefined) return;
+    const taskkill = spawn('taskkill', ['/pid', String(this.child.pid), '/T', '/F'], { stdio: 'ignore' });
+    taskkill.on('error', () => this.child.kill());
   }
 
   async closeConsole(): Promise<void> {
