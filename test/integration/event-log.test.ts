@@ -65,7 +65,10 @@ describe('the event log of a running engine (built by npm test)', () => {
     );
     expect(lost).toMatchObject({ level: 'WARN', data: { lost: expect.any(Number) as number } });
     expect((lost.data as { lost: number }).lost).toBeGreaterThan(2);
-    expect(engine.stderr()).toContain(`Event log append works again: ${logFile}`);
+    // Standard error is another stream than the log file: it may arrive later.
+    await waitFor('the note on standard error', () =>
+      engine.stderr().includes(`Event log append works again: ${logFile}`),
+    );
 
     engine.child.kill('SIGTERM');
     expect(await engine.exit).toEqual({ code: 0, signal: null });

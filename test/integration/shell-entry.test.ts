@@ -52,9 +52,13 @@ describe('the application entry', () => {
   it('serves the pages without windows, brings the first instance forward on a second start, and ends on a signal', async () => {
     const { dir } = await configFolder();
     const first = run(['--no-windows', '--no-player', '--config-dir', dir]);
+    // The three lines may come in more than one chunk.
     const mainUrl = await waitFor(
       'the page addresses',
-      () => /main\s+(http:\/\/127\.0\.0\.1:\d+\/#\S+)/.exec(first.output())?.[1],
+      () =>
+        /mini\s+http/.test(first.output())
+          ? /main\s+(http:\/\/127\.0\.0\.1:\d+\/#\S+)/.exec(first.output())?.[1]
+          : undefined,
       20_000,
     );
     expect(mainUrl).toMatch(/#role=main&token=[0-9a-f]{64}&bridge=ws%3A%2F%2F127\.0\.0\.1%3A\d+%2Fbridge$/);
