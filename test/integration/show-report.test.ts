@@ -355,11 +355,22 @@ describe('show report parts', () => {
         message: 'MPV start',
         data: { video: '/pool/03/segments.mp4', cuedMs: 667, seeks: 1, startErrorMs: 7.54 },
       },
+      // The timecode is lost and comes back within segment A: the jump's hold is released.
+      { ts: at(13.5), level: 'INFO', message: 'Playback waiting for Art-Net TC', data: {} },
+      hold(14, 'TIMECODE_JUMP', '/pool/03/segments.mp4'),
+      { ts: at(14.1), level: 'INFO', message: 'Segment would start/sync', data: { segment: 'A' } },
+      {
+        ts: at(14.5),
+        level: 'INFO',
+        message: 'Start sync released',
+        data: { reason: 'DRIFT_OK', timecode: '00:00:02:00', driftMs: 9 },
+      },
     ]);
     const rel = (ms: number | null): number | null => (ms === null ? null : ms - T0);
     expect(story.holds.map((h) => [rel(h.openedAtMs), h.cause, h.segment, h.reason, h.timecode])).toEqual([
       [1000, 'START', null, 'PREROLL_DRIFT_OK', '00:00:05:08'],
       [12_300, 'NEW_SEGMENT', 'A', 'DRIFT_OK', '00:00:00:22'],
+      [14_000, 'TIMECODE_JUMP', 'A', 'DRIFT_OK', '00:00:02:00'],
     ]);
     expect(story.unreleasedHolds.map((h) => [rel(h.openedAtMs), h.cause])).toEqual([
       [12_000, 'TIMECODE_JUMP'],
@@ -370,6 +381,7 @@ describe('show report parts', () => {
       'Start held (TIMECODE_JUMP) main.mp4',
       'Start held (NEW_SEGMENT) segments.mp4',
       'Video started: segments.mp4 at 0.667 s (1 seek, start error 7.5 ms)',
+      'Start held (TIMECODE_JUMP) segments.mp4',
     ]);
     expect(story.unknownMessages).toEqual([]);
     const html = renderShowReport(story, {

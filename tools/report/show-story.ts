@@ -577,9 +577,11 @@ export class ShowStoryBuilder {
     }
     if (key === this.decisionKey) return;
     const segmentChanged = decision.segment !== this.decisionSegment;
-    // A pause, a stop, a gap or another segment resets the start hold; a timecode loss does not.
+    // A pause, a stop, a gap or another segment resets the start hold; a timecode loss does not. With
+    // hold lines the next segment's hold line itself ends the hold before it.
     const resets =
-      RESET_ACTIONS.has(decision.action) || (decision.action === 'READY_TO_SYNC' && segmentChanged);
+      RESET_ACTIONS.has(decision.action) ||
+      (decision.action === 'READY_TO_SYNC' && segmentChanged && !this.holdLines);
     if (resets) {
       if (this.holdOpenedAtMs !== null) this.endHold();
       this.holdArmed = true;
@@ -590,7 +592,8 @@ export class ShowStoryBuilder {
       this.holdOpenedAtMs = atMs;
       this.holdSegment = decision.segment;
     }
-    this.decisionSegment = decision.segment;
+    // A timecode loss names no segment; the segment played before it is still the one.
+    if (decision.action !== 'WAIT_TC') this.decisionSegment = decision.segment;
     this.decisionKey = key;
     const segment = decision.segment ? ` segment ${decision.segment}` : '';
     const reason = decision.reason ? `: ${decision.reason}` : '';
