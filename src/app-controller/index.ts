@@ -73,9 +73,8 @@ export const START_SYNC_BLACKOUT_SOURCE = 'start-sync';
 const LARGE_SPEED_STEP = 0.0005;
 const SMALL_STEP_EVERY_MS = 1000;
 
-/** After a start the trim probes every feedback period for this long, then every PROBE_EVERY_PERIODS. */
-const DENSE_PROBING_MS = 2500;
-const PROBE_EVERY_PERIODS = 4;
+/** After a start the trim probes every feedback period for this long. */
+const DENSE_PROBING_MS = 3000;
 
 /** The same failure of the application is logged again at most this often. */
 const REPEATED_FAILURE_LOG_MS = 5000;
@@ -153,7 +152,7 @@ export class AppController {
   /** What the trim follows, set by a start; null while nothing runs in step. */
   private trimTarget: TargetSpec | null = null;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
-  private probeBeat = 0;
+  private feedbackDitherTimer: ReturnType<typeof setTimeout> | null = null;
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
   private lastSpeedChangeAtHiResMs = -Infinity;
   /** When the engine last started the video (the play command of a start), monotonic ms. */
@@ -189,9 +188,7 @@ export class AppController {
     this.pollTimer = setInterval(() => void this.pollOnce(), pollingMs);
     const feedbackMs = positiveOr(this.config.playback?.feedbackMs, 100);
     this.playerFeedbackTimer = setInterval(() => {
-      this.refreshPlayerFeedback().catch((error: unknown) => {
-        this.logger.warn('MPV feedback refresh failed', { error: errorText(error) });
-      });
+      this.scheduleFeedback();
       this.scheduleTrimProbe(feedbackMs);
     }, feedbackMs);
   }
@@ -203,7 +200,9 @@ export class AppController {
     if (this.playbackApplyTimer) clearTimeout(this.playbackApplyTimer);
     if (this.probeTimer) clearTimeout(this.probeTimer);
     if (this.releaseTimer) clearTimeout(this.releaseTimer);
+    if (this.feedbackDitherTimer) clearTimeout(this.feedbackDitherTimer);
     this.releaseTimer = null;
+    this.feedbackDitherTimer = null;
     this.pollTimer = null;
     this.playerFeedbackTimer = null;
     this.playbackApplyTimer = null;
@@ -572,30 +571,59 @@ export class AppController {
     }, remaining + 2);
   }
 
+  /**
+   * One feedback refresh per period, at a random moment within one frame of the beat while the trim
+   * follows a video: a steady beat of a multiple of the frame period would read the picture at the
+   * same moment of every frame, and the trim needs readings spread over the frame.
+   */
+  private scheduleFeedback(): void {
+    const refresh = (): void => {
+      this.refreshPlayerFeedback().catch((error: unknown) => {
+        this.logger.warn('MPV feedback refresh failed', { error: errorText(error) });
+      });
+    };
+    const fps = this.videoFeedback?.fps;
+    if (
+      this.trimTarget === null ||
+      this.feedbackDitherTimer !== null ||
+      !(typeof fps === 'number' && fps > 0)
+    ) {
+      refresh();
+      return;
+    }
+    this.feedbackDitherTimer = setTimeout(
+      () => {
+        this.feedbackDitherTimer = null;
+        refresh();
+      },
+      this.random() * (1000 / fps),
+    );
+  }
+
   // ---- rate trim ----
 
   /**
-   * One extra position read at a random moment of every fourth feedback period (every period for a
-   * while after a start): the feedback reads come at a steady beat that can stay on one phase of the
-   * frame, these cover the whole frame.
+   * For a while after a start, one extra position read at a random moment of every feedback period:
+   * the phase of the new start is then known within a second.
    */
   private scheduleTrimProbe(periodMs: number): void {
     const player = this.playerEngine;
-    this.probeBeat = (this.probeBeat + 1) % PROBE_EVERY_PERIODS;
     const fresh =
       this.lastStartAtHiResMs !== null && this.clock.monoMs() - this.lastStartAtHiResMs < DENSE_PROBING_MS;
-    if (this.probeBeat !== 0 && !fresh) return;
-    if (!player?.samplePosition || this.trimTarget === null || this.probeTimer !== null || this.stopped)
+    if (
+      !fresh ||
+      !player?.samplePosition ||
+      this.trimTarget === null ||
+      this.probeTimer !== null ||
+      this.stopped
+    )
       return;
-    this.probeTimer = setTimeout(
-      () => {
-        this.probeTimer = null;
-        this.probeTrim().catch((error: unknown) => {
-          this.logger.warn('MPV trim probe failed', { error: errorText(error) });
-        });
-      },
-      this.random() * periodMs * (fresh ? 1 : PROBE_EVERY_PERIODS),
-    );
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = null;
+      this.probeTrim().catch((error: unknown) => {
+        this.logger.warn('MPV trim probe failed', { error: errorText(error) });
+      });
+    }, this.random() * periodMs);
   }
 
   private async probeTrim(): Promise<void> {

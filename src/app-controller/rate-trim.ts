@@ -17,8 +17,12 @@ export { RATE_TRIM_LABEL, type RateTrimStatus };
 export interface RateTrimPolicy {
   /** The most the speed moves away from 1 (0.005 is ±0.5 %). */
   maxTrim: number;
-  /** Time to remove an error at the proportional rate, ms. */
+  /** Time to remove an error near the aim at the proportional rate, ms. */
   correctionTimeMs: number;
+  /** Beyond `nearMs` of the aim the rest of the error is removed faster: in this time, ms. */
+  farCorrectionTimeMs: number;
+  /** How far from the aim the gentle rate applies, ms. */
+  nearMs: number;
   /** Time over which a lasting error moves the clock-difference estimate, ms. */
   integralTimeMs: number;
   /** Samples older than this no longer bound the estimate, ms. */
@@ -39,9 +43,11 @@ export interface RateTrimPolicy {
 
 export const DEFAULT_RATE_TRIM_POLICY: RateTrimPolicy = {
   maxTrim: 0.005,
-  correctionTimeMs: 2000,
+  correctionTimeMs: 2500,
+  farCorrectionTimeMs: 800,
+  nearMs: 1,
   integralTimeMs: 20_000,
-  windowMs: 2500,
+  windowMs: 3000,
   minStep: 0.00002,
   smoothingMs: 1000,
   actSpreadMs: 8,
@@ -224,10 +230,21 @@ export function addTrimSample(
       policy.maxTrim,
     );
   }
-  const wanted = 1 + clamp(next.clockDifference - error / policy.correctionTimeMs, policy.maxTrim);
+  const wanted = 1 + clamp(next.clockDifference - correctionOf(error, policy), policy.maxTrim);
   next.smoothedPhaseMs = smoothed;
   next.wantedSpeed = pick(wanted, next.speed, policy);
   return next;
+}
+
+/**
+ * The share of speed that works off an error: gently within a millisecond of the aim (where the
+ * estimate's own noise is), faster beyond, so that a start that landed a few milliseconds off is in
+ * step within a second or two.
+ */
+function correctionOf(errorMs: number, policy: RateTrimPolicy): number {
+  const near = Math.min(Math.abs(errorMs), policy.nearMs);
+  const far = Math.abs(errorMs) - near;
+  return Math.sign(errorMs) * (near / policy.correctionTimeMs + far / policy.farCorrectionTimeMs);
 }
 
 /** A new speed only when it differs enough from the one in force. */

@@ -788,10 +788,10 @@ async function caseKill(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
     for (const killedAt of kills) {
       const back = c.releases().find((at) => at > killedAt) ?? killedAt;
       const bins: string[] = [];
-      for (let from = back; from < back + 4000; from += 250) {
-        const bin = all.filter((o) => o.atMs >= from && o.atMs < from + 250).map((o) => o.offsetMs);
+      for (let from = back; from < back + 4000; from += 400) {
+        const bin = all.filter((o) => o.atMs >= from && o.atMs < from + 400).map((o) => o.offsetMs);
         const phase = bin.length ? (Math.max(...bin) + Math.min(...bin) + F) / 2 : NaN;
-        const snaps = c.messages.filter((m) => m.kind === 'snap' && m.atMs >= from && m.atMs < from + 250);
+        const snaps = c.messages.filter((m) => m.kind === 'snap' && m.atMs >= from && m.atMs < from + 400);
         const last = snaps.at(-1);
         bins.push(
           `${phase.toFixed(1)}` +
