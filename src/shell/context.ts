@@ -5,9 +5,11 @@ import type {
   AppConfig,
   BridgeEventName,
   BridgeEvents,
+  MenuRole,
   OutputState,
   StartupSetResult,
   StartupState,
+  WindowRole,
 } from '../contract/index.js';
 import type { AppController } from '../app-controller/index.js';
 import type { ConfigLocation } from '../config.js';
@@ -25,7 +27,7 @@ import type { WindowManager } from './windows.js';
 
 /** The start-at-login manager as the shell uses it. */
 export interface StartupManagerLike {
-  getState(): Promise<StartupState | null>;
+  getState(): Promise<StartupState>;
   setEnabled(enabled: boolean): Promise<StartupSetResult>;
 }
 
@@ -65,6 +67,8 @@ export interface ShellContext {
   pollNow(): Promise<void>;
   push<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]): void;
   rebuildMenu(): void;
+  /** Carries out a standard menu item (quit, reload, minimise, ...) for the window it was used in. */
+  runStandardItem(role: MenuRole, from: WindowRole): Promise<void>;
   quit(): Promise<void>;
 }
 

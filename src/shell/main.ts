@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { getLocalIPv4Interfaces } from '../network-discovery.js';
+import { StartupManager } from '../startup-manager.js';
 import { errorText } from '../utils.js';
 import { Shell } from './shell.js';
 import { InstanceLock } from './single-instance.js';
@@ -30,7 +32,9 @@ export const USAGE = `Usage: tavrelo [options]
 
 Environment: TAVRELO_BROWSER (the browser program), TAVRELO_USE_DIST=1 (built pages instead of the
 development server), TAVRELO_DEV_SERVER_URL (the development server, http://127.0.0.1:5173 by default),
-MPV_PATH (the mpv program when the configuration names none).`;
+MPV_PATH (the mpv program when the configuration names none), ENABLE_SMOKE_SERVER=1 (the local
+status endpoint on 127.0.0.1:18081), STARTUP_TEST_STORE (a JSON file in place of the Windows registry
+for start at login).`;
 
 export interface ShellArgs {
   noWindows: boolean;
@@ -147,6 +151,7 @@ export async function runShellMain(
         logger: () => shell?.logger() ?? null,
       });
     }
+    const script = entryScript();
     shell = new Shell({
       toolkit,
       projectRoot,
@@ -155,6 +160,16 @@ export async function runShellMain(
       player: args.noPlayer ? null : {},
       instanceSecret: lock.secret,
       port: args.port,
+      // The operator's own networks: only the running application scans them, on request.
+      discovery: { interfaces: () => getLocalIPv4Interfaces() },
+      createStartupManager: ({ app: facts, logger }) =>
+        new StartupManager({
+          installed: facts.installed,
+          logger,
+          env,
+          // At login Windows starts this program with its entry script, as it was started now.
+          launchArgs: script === null ? [] : [script],
+        }),
     });
     const running = shell;
     const stop = (): void => {
@@ -175,6 +190,17 @@ export async function runShellMain(
     return 1;
   } finally {
     lock.release();
+  }
+}
+
+/** The script this process runs (the built entry); null when it cannot be told. */
+function entryScript(): string | null {
+  const entry = process.argv[1];
+  if (!entry) return null;
+  try {
+    return fs.realpathSync(entry);
+  } catch {
+    return null;
   }
 }
 

@@ -201,6 +201,12 @@ export class MenuHost {
     return true;
   }
 
+  /** The standard function of an item; null for the menu's own items. */
+  roleOf(id: string): MenuRole | null {
+    const item = this.items.get(id);
+    return item?.kind === 'standard' ? item.role : null;
+  }
+
   /** The item an accelerator belongs to, in the menu's notation; null when none has it. */
   itemForAccelerator(accelerator: string): string | null {
     const wanted = normalizeAccelerator(accelerator);

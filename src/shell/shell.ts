@@ -17,16 +17,18 @@ import { buildServiceSet, type PlayerOptions, type ServiceSet } from '../service
 import { errorText } from '../utils.js';
 import { BridgeServer } from './bridge/server.js';
 import { HandlerRegistry } from './bridge/registry.js';
+import { StartupManager } from '../startup-manager.js';
 import type { MenuBuilder, ShellContext, ShellExtension, ShellState, StartupManagerLike } from './context.js';
 import { PageDialogService } from './dialogs.js';
-import { fallbackHandlers, shellHandlerModules } from './handlers/index.js';
+import { shellHandlerModules } from './handlers/index.js';
 import { MenuHost, type MenuValues } from './menu-host.js';
-import { buildShellMenu } from './menu-items.js';
+import { buildApplicationMenu } from './menu-items.js';
 import { OutputController } from './output/output-controller.js';
 import { originOf, pageUrlFor, resolvePageSource, type PageSource } from './page-source.js';
 import { RecentLogRing } from './recent-logs.js';
 import { ConfigStore } from './settings/config-store.js';
 import { SettingsService } from './settings/settings.js';
+import { ShowPreparation, type DiscoverySettings } from './show-preparation.js';
 import type { AppFacts, FileManager, Toolkit } from './toolkit/types.js';
 import { WindowManager } from './windows.js';
 
@@ -56,7 +58,12 @@ export interface ShellOptions {
   inspector?: boolean;
   extensions?: readonly ShellExtension[];
   menuBuilder?: MenuBuilder;
+  /** The start-at-login manager; by default the registry's (the test store when STARTUP_TEST_STORE is set). */
   createStartupManager?: (facts: { app: AppFacts; logger: EventLog }) => StartupManagerLike;
+  /** The networks a scan covers; none unless given (the application's entry gives the machine's own). */
+  discovery?: DiscoverySettings;
+  /** The local status endpoint's port when ENABLE_SMOKE_SERVER is "1"; 18081 by default. */
+  localEndpointPort?: number;
   /** The single-instance signal of the page server; a second start brings the main window to the front. */
   instanceSecret?: string;
   /** The page server's port; a free one by default. */
@@ -89,9 +96,13 @@ export class Shell implements ShellContext {
   readonly registry = new HandlerRegistry();
   readonly bridge: BridgeServer;
   readonly pageSource: PageSource;
+  /** The pool, project files, preview, network scan and local endpoint of this shell. */
+  readonly preparation: ShowPreparation;
   private readonly options: ShellOptions;
   private readonly menu: MenuHost;
   private readonly extensions: readonly ShellExtension[];
+  /** Every concern's module in registration order: the shell's own first, then the extensions given. */
+  private modules: readonly ShellExtension[] = [];
   private readonly retiring = new Set<Promise<void>>();
   private quitRun: Promise<void> | null = null;
   private quitDone!: () => void;
@@ -186,6 +197,13 @@ export class Shell implements ShellContext {
       push: (model) => this.push('menu', model),
       standard: async (role, from) => this.runStandardItem(role, from),
     });
+    this.preparation = new ShowPreparation({
+      shell: this,
+      env: options.env ?? process.env,
+      discovery: options.discovery,
+      endpointPort: options.localEndpointPort,
+      previewEnv: options.player?.env,
+    });
     this.toolkit.onFatal((reason) => {
       this.logger()?.error('Window toolkit failed', { reason });
       this.quit().catch((error: unknown) => console.error(errorText(error)));
@@ -240,9 +258,8 @@ export class Shell implements ShellContext {
     this.started = true;
     // The first read of config.json (it is seeded from config.example.json when missing).
     this.rebuildMenu();
-    for (const module of [...shellHandlerModules(this.menu), ...this.extensions, fallbackHandlers]) {
-      module.register?.(this.registry, this);
-    }
+    this.modules = [...shellHandlerModules(this.menu, this.preparation), ...this.extensions];
+    for (const module of this.modules) module.register?.(this.registry, this);
     const missing = this.registry.missing();
     if (missing.length > 0) throw new Error(`Bridge operations without a handler: ${missing.join(', ')}`);
     // The bridge listens before any window exists, so the first page script finds it.
@@ -251,7 +268,7 @@ export class Shell implements ShellContext {
     await this.output.displays();
     this.startServices();
     this.refreshStartupState();
-    for (const extension of this.extensions) {
+    for (const extension of this.modules) {
       try {
         await extension.start?.(this);
       } catch (error) {
@@ -269,12 +286,19 @@ export class Shell implements ShellContext {
     return this.state.logger;
   }
 
-  private ensureStartupManager(logger: EventLog): void {
-    if (this.state.startupManager || !this.options.createStartupManager) return;
+  /** Answers whether a manager was created now. */
+  private ensureStartupManager(logger: EventLog): boolean {
+    if (this.state.startupManager) return false;
+    const create =
+      this.options.createStartupManager ??
+      (({ app }: { app: AppFacts; logger: EventLog }) =>
+        new StartupManager({ installed: app.installed, logger, env: this.options.env ?? process.env }));
     try {
-      this.state.startupManager = this.options.createStartupManager({ app: this.app, logger });
+      this.state.startupManager = create({ app: this.app, logger });
+      return true;
     } catch (error) {
       this.warn('Startup manager failed to start', error);
+      return false;
     }
   }
 
@@ -327,7 +351,8 @@ export class Shell implements ShellContext {
 
   private replaceServices(config: AppConfig, reason: string): AppConfig {
     const logger = this.ensureLogger(config);
-    this.ensureStartupManager(logger);
+    // A manager first made here (the first start had failed) is asked for its state as at start-up.
+    if (this.ensureStartupManager(logger)) this.refreshStartupState();
     const old = this.state.services;
     this.state.services = null;
     if (old) this.retire(old);
@@ -393,11 +418,13 @@ export class Shell implements ShellContext {
       this.warn('Menu values could not be read', error);
       values = { theme: 'metal', startBlackoutEnabled: true, startup: this.state.startupMenuState };
     }
-    const builder = this.options.menuBuilder ?? buildShellMenu;
+    const builder: MenuBuilder =
+      this.options.menuBuilder ??
+      ((menuValues, shell) => buildApplicationMenu(menuValues, shell, this.preparation));
     this.menu.install(builder(values, this));
   }
 
-  private async runStandardItem(role: MenuRole, from: WindowRole): Promise<void> {
+  async runStandardItem(role: MenuRole, from: WindowRole): Promise<void> {
     switch (role) {
       case 'quit':
         await this.quit();
@@ -460,7 +487,7 @@ export class Shell implements ShellContext {
     if (!(await bounded(Promise.all([...this.retiring]), QUIT_STEP_TIMEOUT_MS))) {
       this.logger()?.warn('Player did not end in time');
     }
-    for (const extension of this.extensions) {
+    for (const extension of this.modules) {
       if (!extension.stop) continue;
       const stopped = await bounded(
         Promise.resolve()

@@ -49,9 +49,11 @@ describe.runIf(haveProgram('chromium'))('the bridge in a real page', () => {
     });
     expect(output.displays[0]).toMatchObject({ index: 0, label: '디스플레이 1 · FHD 1920×1080' });
     expect(await page.evaluate(async () => window.madrixBridge!.getUiTheme())).toBe('metal');
-    expect(await page.evaluate(async () => window.madrixBridge!.scanNetwork())).toEqual({
-      ok: false,
-      error: 'Not available yet',
+    // No network is given to this shell, so the scan asks only the configured controller.
+    const scan = await page.evaluate(async () => window.madrixBridge!.scanNetwork());
+    expect(scan).toMatchObject({
+      interfaces: [],
+      madrixHttpCandidates: [{ host: '127.0.0.1', port: harness.server.port, sceneName: 'Intro' }],
     });
   });
 

@@ -1,8 +1,11 @@
 import { createRoot } from 'react-dom/client';
+import '../shared/styles.css';
+import './main.css';
 import { installBridge } from '../shared/bridge-client.js';
-import { SmokePage } from '../shared/smoke-page.js';
+import { PageRoot } from '../shared/page-root.js';
+import { MainPage } from './main-page.js';
 
 installBridge();
 
 const container = document.getElementById('root');
-if (container) createRoot(container).render(<SmokePage role="main" />);
+if (container) createRoot(container).render(<PageRoot page={<MainPage />} />);

@@ -1,18 +1,19 @@
-// The bridge handlers, one module per concern, registered at one point. A concern that comes later adds
-// its module to the list; whatever no module claims answers "Not available yet".
+// The bridge handlers, one module per concern, registered at one point; start-up refuses to go on while
+// an operation of the contract has no handler.
 
 import type { ShellExtension } from '../context.js';
 import type { MenuHost } from '../menu-host.js';
+import type { ShowPreparation } from '../show-preparation.js';
 import { outputHandlers } from './output.js';
-import { pendingHandlers } from './pending.js';
 import { playbackHandlers } from './playback.js';
+import { preparationHandlers } from './preparation.js';
 import { settingsHandlers } from './settings.js';
 import { startupHandlers } from './startup.js';
 import { statusHandlers } from './status.js';
 import { uiHandlers } from './ui.js';
 
 /** The shell's own concerns; extensions given to the shell register after these. */
-export function shellHandlerModules(menu: MenuHost): ShellExtension[] {
+export function shellHandlerModules(menu: MenuHost, preparation: ShowPreparation): ShellExtension[] {
   return [
     statusHandlers,
     outputHandlers,
@@ -20,8 +21,6 @@ export function shellHandlerModules(menu: MenuHost): ShellExtension[] {
     playbackHandlers,
     startupHandlers,
     uiHandlers(menu),
+    preparationHandlers(preparation),
   ];
 }
-
-/** Registered last, so that any concern's own handler wins. */
-export const fallbackHandlers: ShellExtension = pendingHandlers;

@@ -22,7 +22,9 @@ export function uiHandlers(menu: MenuHost): ShellExtension {
         const accelerator = isRecord(arg) ? arg.accelerator : undefined;
         if (typeof accelerator !== 'string') return { ok: false, error: 'Accelerator is required' };
         const id = menu.itemForAccelerator(accelerator);
-        if (id === null) return { ok: true, handled: false };
+        // Undo and redo belong to the text field that has the focus in the page.
+        const role = id === null ? null : menu.roleOf(id);
+        if (id === null || role === 'undo' || role === 'redo') return { ok: true, handled: false };
         return { ok: true, handled: await menu.invoke(id, caller.role) };
       });
 

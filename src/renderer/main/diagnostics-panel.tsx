@@ -1,0 +1,330 @@
+import { memo, useEffect, useState } from 'react';
+import type { DiscoveryResult, ScanProgress } from '../../contract/index.js';
+import { attempt, failureText, okReply, outcomeMessage, subscribe } from '../shared/bridge.js';
+import { DriftChart } from '../shared/drift-chart.js';
+import { useHandler } from '../shared/hooks.js';
+import type { DriftHistory } from '../shared/drift-history.js';
+import { finite, list, record, text, type Loose } from '../shared/loose.js';
+import type { LinkPhase, LooseSnapshot } from '../shared/snapshot.js';
+import { toneClass } from '../shared/tones.js';
+import {
+  applyCard,
+  candidateCard,
+  healthView,
+  scanFraction,
+  scanView,
+  statusCards,
+  type Card,
+  type LooseCandidate,
+} from './diagnostics.js';
+
+export interface ManualConfig {
+  host: string;
+  port: string;
+  endpoint: string;
+}
+
+export function manualConfigFrom(config: Record<string, unknown> | null): ManualConfig | null {
+  const madrix = record(config?.madrix);
+  if (!madrix) return null;
+  const port = finite(madrix.port);
+  return {
+    host: text(madrix.host) ?? '',
+    port: port !== null ? String(port) : (text(madrix.port) ?? '18080'),
+    endpoint: text(record(madrix.endpoints)?.state) ?? '/state',
+  };
+}
+
+const StatusCard = memo(function StatusCard({ card, onClick }: { card: Card; onClick?: () => void }) {
+  const body = (
+    <>
+      <div className="card-label">{card.label}</div>
+      <div className="card-value">{card.value}</div>
+      <div className="card-detail">{card.detail}</div>
+    </>
+  );
+  return onClick ? (
+    <button type="button" className={`card ${toneClass(card.tone)}`} data-card={card.key} onClick={onClick}>
+      {body}
+    </button>
+  ) : (
+    <div className={`card ${toneClass(card.tone)}`} data-card={card.key}>
+      {body}
+    </div>
+  );
+}, sameCard);
+
+function sameCard(a: { card: Card; onClick?: () => void }, b: { card: Card; onClick?: () => void }): boolean {
+  return (
+    a.onClick === b.onClick &&
+    a.card.label === b.card.label &&
+    a.card.value === b.card.value &&
+    a.card.detail === b.card.detail &&
+    a.card.tone === b.card.tone
+  );
+}
+
+export function HealthSummary({ snapshot, phase }: { snapshot: LooseSnapshot | null; phase: LinkPhase }) {
+  return <HealthBox view={healthView(snapshot, phase)} />;
+}
+
+const HealthBox = memo(
+  function HealthBox({ view }: { view: ReturnType<typeof healthView> }) {
+    return (
+      <div className="health">
+        <div className={`health-box ${toneClass(view.overall.tone)}`}>
+          <div className="caption">OPERATION</div>
+          <div className="health-overall" data-testid="health-overall">
+            {view.overall.label}
+          </div>
+          <div className="health-parts">
+            {view.parts.map((part) => (
+              <div key={part.key} className={`health-part ${toneClass(part.tone)}`}>
+                <span className="caption">{part.label}</span>
+                <span>{part.state}</span>
+              </div>
+            ))}
+          </div>
+        </div>
+        {view.alerts.map((alert, index) => (
+          <div key={`${alert.id ?? index}`} className={`alert-line ${toneClass(alert.tone)}`}>
+            <strong>{text(alert.title) ?? ''}</strong> <span>{text(alert.message) ?? ''}</span>
+          </div>
+        ))}
+      </div>
+    );
+  },
+  (a, b) => JSON.stringify(a.view) === JSON.stringify(b.view),
+);
+
+const ManualEntry = memo(function ManualEntry({
+  value,
+  onChange,
+  onApply,
+}: {
+  value: ManualConfig;
+  onChange: (value: ManualConfig) => void;
+  onApply: () => void;
+}) {
+  return (
+    <div className="manual-entry">
+      <span className="caption">수동 입력</span>
+      <input
+        value={value.host}
+        placeholder="MADRIX PC IP"
+        aria-label="MADRIX PC IP"
+        onChange={(event) => onChange({ ...value, host: event.target.value })}
+      />
+      <input
+        value={value.port}
+        placeholder="HTTP Port"
+        aria-label="HTTP Port"
+        onChange={(event) => onChange({ ...value, port: event.target.value })}
+      />
+      <input
+        value={value.endpoint}
+        placeholder="/state"
+        aria-label="상태 엔드포인트"
+        onChange={(event) => onChange({ ...value, endpoint: event.target.value })}
+      />
+      <button type="button" onClick={onApply}>
+        수동 적용
+      </button>
+    </div>
+  );
+});
+
+export interface DiagnosticsPanelProps {
+  snapshot: LooseSnapshot | null;
+  phase: LinkPhase;
+  config: Record<string, unknown> | null;
+  /** Asks before a change that restarts the services while MADRIX plays. */
+  confirmRestart: () => Promise<boolean>;
+  history: DriftHistory;
+  historyVersion: number;
+}
+
+export function DiagnosticsPanel(props: DiagnosticsPanelProps) {
+  const { snapshot, phase, config, confirmRestart } = props;
+  const [discovery, setDiscovery] = useState<Loose<DiscoveryResult> | null>(null);
+  const [scanning, setScanning] = useState(false);
+  const [progress, setProgress] = useState<Loose<ScanProgress> | null>(null);
+  const [scanError, setScanError] = useState('');
+  const [applyMessage, setApplyMessage] = useState('');
+  const [manual, setManual] = useState<ManualConfig>({ host: '', port: '18080', endpoint: '/state' });
+  const [manualLoaded, setManualLoaded] = useState(false);
+
+  useEffect(() => {
+    if (manualLoaded || !config) return;
+    const loaded = manualConfigFrom(config);
+    if (loaded) setManual(loaded);
+    setManualLoaded(true);
+  }, [config, manualLoaded]);
+
+  useEffect(
+    () =>
+      subscribe((bridge) =>
+        bridge.onScanProgress((update) => {
+          if (record(update)) setProgress(update);
+        }),
+      ),
+    [],
+  );
+
+  const scan = () => {
+    setScanning(true);
+    setScanError('');
+    setProgress(null);
+    attempt(async (bridge) => await bridge.scanNetwork())
+      .then((outcome) => {
+        if (outcome.kind === 'reply') {
+          const reply = record(outcome.value);
+          if (reply && reply.ok === false) setScanError(failureText(outcome, '네트워크 검색 실패'));
+          else setDiscovery(reply ? reply : null);
+        } else {
+          setScanError(failureText(outcome, '네트워크 검색 실패'));
+        }
+      })
+      .catch((error: unknown) => setScanError(String(error)))
+      .finally(() => {
+        setScanning(false);
+        setProgress(null);
+      });
+  };
+
+  const cancelScan = () => {
+    attempt(async (bridge) => await bridge.cancelScan())
+      .then((outcome) => {
+        if (!okReply(outcome)) setScanError(failureText(outcome, '검색을 취소할 수 없습니다.'));
+      })
+      .catch((error: unknown) => setScanError(String(error)));
+  };
+
+  const apply = async (candidate: { host: unknown; port: unknown; endpoint: unknown }) => {
+    if (!(await confirmRestart())) return;
+    setApplyMessage('설정 적용 중...');
+    const outcome = await attempt(async (bridge) => await bridge.applyMadrixCandidate(candidate));
+    setApplyMessage(
+      outcomeMessage(outcome, '후보 적용 실패', (reply) => {
+        const applied = record(record(reply)?.applied);
+        return `적용됨: ${text(applied?.host) ?? ''}:${finite(applied?.port) ?? ''}${text(applied?.endpoint) ?? ''}`;
+      }) ?? '',
+    );
+  };
+  const applyCandidate = (candidate: LooseCandidate) => {
+    apply({ host: candidate.host, port: candidate.port, endpoint: candidate.endpoint }).catch(
+      (error: unknown) => setApplyMessage(String(error)),
+    );
+  };
+  const applyManual = useHandler(() => {
+    apply({
+      host: manual.host.trim(),
+      port: Number(manual.port),
+      endpoint: manual.endpoint.trim() || '/state',
+    }).catch((error: unknown) => setApplyMessage(String(error)));
+  });
+
+  const liveCandidates: LooseCandidate[] = scanning
+    ? list(progress?.candidates).filter((entry): entry is LooseCandidate => record(entry) !== null)
+    : [];
+  const view = discovery ? scanView(discovery, applyMessage) : null;
+  const feedback = snapshot?.videoFeedback;
+
+  return (
+    <section className="panel diagnostics" aria-label="현장 연결 진단">
+      <div className="panel-heading">
+        <h2>현장 연결 진단</h2>
+        <div className="button-row">
+          <button type="button" disabled={scanning} onClick={scan}>
+            {scanning ? '검색 중...' : '자동 검색'}
+          </button>
+          <button
+            type="button"
+            disabled={!discovery && !applyMessage}
+            onClick={() => {
+              setDiscovery(null);
+              setApplyMessage('');
+              setScanError('');
+            }}
+          >
+            초기화
+          </button>
+        </div>
+      </div>
+      <HealthSummary snapshot={snapshot} phase={phase} />
+      <div className="drift-chart-box">
+        <div className="caption">
+          DRIFT · 최근 5분 · ±1 프레임 <span className="mark-seek">│ seek</span>{' '}
+          <span className="mark-release">│ 해제</span>
+        </div>
+        <DriftChart
+          history={props.history}
+          version={props.historyVersion}
+          width={560}
+          height={72}
+          label="최근 5분 드리프트"
+        />
+        {feedback?.playing !== true && <div className="chart-note">재생 중인 영상이 없습니다.</div>}
+      </div>
+      {scanning && (
+        <div className="scan-progress">
+          <progress max={1} value={scanFraction(progress)} aria-label="네트워크 검색 진행" />
+          <span className="mono">
+            {`${finite(progress?.probesDone) ?? 0} / ${finite(progress?.probesTotal) ?? '-'}`}
+          </span>
+          <button type="button" onClick={cancelScan}>
+            검색 취소
+          </button>
+        </div>
+      )}
+      {scanError && <div className="field-error">{scanError}</div>}
+      <div className="card-grid">
+        {view ? (
+          <>
+            <StatusCard card={view.result} />
+            {view.candidates.map((entry) => (
+              <button
+                type="button"
+                key={entry.key}
+                className="card candidate"
+                data-card="candidate"
+                onClick={() => applyCandidate(entry.candidate)}
+              >
+                <div className="card-label">{entry.address}</div>
+                <div className="card-value">
+                  <b>{entry.endpoint}</b>
+                </div>
+                <div className="card-detail">{entry.detail}</div>
+              </button>
+            ))}
+            {view.guide && <StatusCard card={view.guide} />}
+            {view.apply && <StatusCard card={view.apply} />}
+          </>
+        ) : scanning && liveCandidates.length > 0 ? (
+          liveCandidates.slice(0, 3).map((candidate, index) => {
+            const entry = candidateCard(candidate, index);
+            return (
+              <button
+                type="button"
+                key={entry.key}
+                className="card candidate"
+                data-card="candidate"
+                onClick={() => applyCandidate(candidate)}
+              >
+                <div className="card-label">{entry.address}</div>
+                <div className="card-value">
+                  <b>{entry.endpoint}</b>
+                </div>
+                <div className="card-detail">{entry.detail}</div>
+              </button>
+            );
+          })
+        ) : (
+          statusCards(snapshot, phase).map((card) => <StatusCard key={card.key} card={card} />)
+        )}
+      </div>
+      <ManualEntry value={manual} onChange={setManual} onApply={applyManual} />
+      {!view && applyMessage && <StatusCard card={applyCard(applyMessage)} />}
+    </section>
+  );
+}

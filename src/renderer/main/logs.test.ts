@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { ProblemLog, buildLogs, formatLogMessage, logSource, type LooseLogEntry } from './logs.js';
+
+const entry = (second: number, level: string, message: string, data?: unknown): LooseLogEntry =>
+  ({ ts: `2026-01-01T00:00:${String(second).padStart(2, '0')}.000Z`, level, message, data }) as LooseLogEntry;
+
+describe('log rows', () => {
+  it.each([
+    ['MADRIX state changed', 'MADRIX'],
+    ['Art-Net TC', 'Art-Net'],
+    ['Output state updated', '시스템'],
+    ['Scene offsets saved', '영상 매칭'],
+    ['Video inspection failed', '영상 매칭'],
+    ['Applying offset', '영상 매칭'],
+  ])('%s comes from %s', (message, source) => {
+    expect(logSource(message)).toBe(source);
+  });
+
+  it.each<[LooseLogEntry, string]>([
+    [entry(0, 'INFO', 'Art-Net TC', { tc: '00:01:02:03' }), 'Time Code 수신 중: 00:01:02:03'],
+    [entry(0, 'INFO', 'Art-Net TC'), 'Time Code 수신 중: --:--:--:--'],
+    [
+      entry(0, 'INFO', 'Scene folder status', { matchStatus: 'MATCHED', sceneName: 'A' }),
+      '영상 매칭 MATCHED: A',
+    ],
+    [entry(0, 'INFO', 'Scene folder status', {}), '영상 매칭 확인 중: '],
+    [
+      entry(0, 'INFO', 'Playback would start/sync', { targetPosition: '00:00:10.000' }),
+      '동기화 준비 완료: 00:00:10.000',
+    ],
+    [entry(0, 'INFO', 'Scene offsets saved', { syncOffsetMs: 120 }), '싱크 보정 저장: 120ms'],
+    [entry(0, 'WARN', 'MADRIX polling failed', { error: 'x' }), 'MADRIX polling failed'],
+  ])('message %#: %s', (value, message) => {
+    expect(formatLogMessage(value)).toBe(message);
+  });
+
+  it('shows the newest six entries, newest first, and skips records that are not entries', () => {
+    const logs = [1, 2, 3, 4, 5, 6, 7, 8].map((second) => entry(second, 'INFO', `line ${second}`));
+    const rows = buildLogs([...logs, null], 'all', new ProblemLog(), 'UTC');
+    expect(rows.map((row) => row.message)).toEqual([
+      'line 8',
+      'line 7',
+      'line 6',
+      'line 5',
+      'line 4',
+      'line 3',
+    ]);
+    expect(rows[0]).toMatchObject({ time: '00:00:08', level: 'INFO', source: '시스템' });
+    expect(buildLogs(undefined, 'all', new ProblemLog())).toEqual([]);
+  });
+});
+
+describe('ProblemLog', () => {
+  it('keeps warnings and errors after the ring has moved on, once each, filtered by level', () => {
+    const problems = new ProblemLog();
+    const warn = entry(1, 'WARN', 'MADRIX polling failed');
+    const error = entry(2, 'ERROR', 'MPV prime failed');
+    problems.add([entry(0, 'INFO', 'Art-Net TC'), warn, error]);
+    // The next snapshot's ring still holds the same entries, then only newer INFO lines.
+    problems.add([warn, error, entry(3, 'INFO', 'Art-Net TC')]);
+    problems.add([entry(4, 'INFO', 'Art-Net TC')]);
+    expect(buildLogs([], 'warn', problems, 'UTC').map((row) => row.message)).toEqual([
+      'MADRIX polling failed',
+    ]);
+    expect(buildLogs([], 'error', problems, 'UTC').map((row) => row.message)).toEqual(['MPV prime failed']);
+    problems.clear();
+    expect(buildLogs([], 'error', problems)).toEqual([]);
+  });
+
+  it('shows the newest twenty of a level and forgets the oldest beyond its size', () => {
+    const problems = new ProblemLog(30);
+    problems.add(Array.from({ length: 40 }, (_, index) => entry(index % 60, 'WARN', `warning ${index}`)));
+    const rows = buildLogs([], 'warn', problems);
+    expect(rows).toHaveLength(20);
+    expect(rows[0].message).toBe('warning 39');
+    expect(rows[19].message).toBe('warning 20');
+  });
+});

@@ -1,0 +1,48 @@
+// The status snapshot as the pages hold it, and the rules about its freshness.
+
+import type { StatusSnapshot } from '../../contract/index.js';
+import { finite, record, text, type Loose } from './loose.js';
+
+export type LooseSnapshot = Loose<StatusSnapshot>;
+
+/**
+ * Where the link to MADRIX stands, as the pages show it:
+ * - offline: the page has no bridge at all (its initial view);
+ * - starting: no poll has answered yet, so nothing is known to be wrong;
+ * - live: the last poll succeeded;
+ * - stale: polls fail now, and what is shown is the last good state;
+ * - lost: polls fail and no state was ever fetched.
+ */
+export type LinkPhase = 'offline' | 'starting' | 'live' | 'stale' | 'lost';
+
+export function linkPhase(snapshot: LooseSnapshot | null, hasBridge: boolean): LinkPhase {
+  if (!hasBridge) return 'offline';
+  if (!snapshot) return 'starting';
+  const madrix = snapshot.madrix;
+  const hasState = record(madrix?.state) !== null;
+  const lastError = text(madrix?.lastError);
+  if (lastError !== null) return hasState ? 'stale' : 'lost';
+  return hasState ? 'live' : 'starting';
+}
+
+/** How old the last good MADRIX state is, from the health report or from the two stamps. */
+export function staleAgeMs(snapshot: LooseSnapshot | null): number | null {
+  const fromHealth = finite(snapshot?.health?.http?.ageMs);
+  if (fromHealth !== null) return fromHealth;
+  const updated = Date.parse(text(snapshot?.updatedAt) ?? '');
+  const fetched = Date.parse(text(snapshot?.madrix?.state?.http?.fetchedAt) ?? '');
+  return Number.isFinite(updated) && Number.isFinite(fetched) ? Math.max(0, updated - fetched) : null;
+}
+
+/** Whether a received snapshot may replace the shown one: never an older one over a newer one. */
+export function isNotOlder(candidate: LooseSnapshot, current: LooseSnapshot | null): boolean {
+  if (!current) return true;
+  const next = Date.parse(text(candidate.updatedAt) ?? '');
+  const shown = Date.parse(text(current.updatedAt) ?? '');
+  if (!Number.isFinite(next) || !Number.isFinite(shown)) return true;
+  return next >= shown;
+}
+
+export function asSnapshot(value: unknown): LooseSnapshot | null {
+  return record(value) ? (value as LooseSnapshot) : null;
+}

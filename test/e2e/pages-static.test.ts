@@ -1,0 +1,162 @@
+// The built pages in real Chromium, served statically, with a stand-in bridge: what happy-dom
+// cannot show (layout, real key events, pixels on screen).
+
+import type { Browser, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OUTPUT, showLogs, showSnapshot } from '../../src/renderer/test-support/show-data.js';
+import {
+  emit,
+  fakeCalls,
+  installFakeBridge,
+  launchBrowser,
+  servePages,
+  type StaticServer,
+} from '../../tools/pages/harness.js';
+import { findProgram, haveProgram } from '../support/programs.js';
+
+const run = haveProgram('chromium');
+const NOW = Date.parse('2026-03-01T10:00:00Z');
+
+const ANSWERS = {
+  getStatus: showSnapshot({ atMs: NOW, showMs: 65_000, driftMs: 9, logs: showLogs(NOW, 12) }),
+  getOutput: OUTPUT,
+  getTutorialCompleted: true,
+  getConfig: { sync: { warningThresholdMs: 100, hardResyncThresholdMs: 500 } },
+  listSceneFolders: { ok: true, root: '/pool', scenes: [] },
+  getMenu: {
+    menus: [
+      {
+        id: 'view',
+        label: '보기',
+        items: [
+          {
+            kind: 'command',
+            id: 'view.mini',
+            label: '미니 모니터 창 보기',
+            accelerator: 'Ctrl+2',
+            enabled: true,
+          },
+        ],
+      },
+    ],
+  },
+  pressAccelerator: { ok: true, handled: true },
+};
+
+describe.runIf(run)('built pages in Chromium', () => {
+  let server: StaticServer;
+  let browser: Browser;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    server = await servePages();
+    browser = await launchBrowser(findProgram('chromium') ?? 'chromium');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(path: string, width: number, height: number, bridge: boolean): Promise<Page> {
+    const page = await browser.newPage();
+    page.on('pageerror', (error) =>
+      errors.push(`${path}: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    await page.setViewport({ width, height });
+    if (bridge) await installFakeBridge(page, { answers: structuredClone(ANSWERS) });
+    await page.goto(`${server.url}${path}`, { waitUntil: 'load' });
+    return page;
+  }
+
+  it('draws each page’s initial view without a bridge', async () => {
+    const main = await open('/', 1440, 900, false);
+    await main.waitForSelector('[data-testid="cue"]');
+    expect(await main.$$eval('[data-testid="cue"]', (rows) => rows.length)).toBe(7);
+    expect(await main.title()).toBe('Tavrelo');
+    expect(await main.$eval('html', (html) => html.lang)).toBe('ko');
+    const mini = await open('/mini/', 390, 250, false);
+    await mini.waitForSelector('[data-testid="operation"]');
+    expect(await mini.$eval('[data-testid="operation"]', (node) => node.textContent)).toBe('MADRIX WAIT');
+    const projector = await open('/projector/', 960, 540, false);
+    await projector.waitForSelector('[data-testid="projector-word"]');
+    expect(await projector.$eval('[data-testid="projector-word"]', (node) => node.textContent)).toBe(
+      'WAITING',
+    );
+    expect(errors).toEqual([]);
+    await Promise.all([main.close(), mini.close(), projector.close()]);
+  });
+
+  it('turns the projector page black, with only a barely visible word, on a blackout', async () => {
+    const page = await open('/projector/', 960, 540, true);
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="projector-word"]')?.textContent === 'PLAYING',
+    );
+    await emit(page, 'outputState', { ...OUTPUT.state, blackout: true });
+    await page.waitForFunction(() => document.body.innerText.trim() === 'BLACKOUT');
+    const look = await page.evaluate(() => ({
+      word: getComputedStyle(document.querySelector('.black-word')!).color,
+      background: getComputedStyle(document.querySelector('.projector-page')!).backgroundColor,
+    }));
+    expect(look).toEqual({ word: 'rgb(13, 13, 13)', background: 'rgb(0, 0, 0)' });
+    const shot = await page.screenshot({ encoding: 'binary', type: 'png' });
+    expect(await maxBrightness(page, Buffer.from(shot))).toBeLessThanOrEqual(16);
+    await page.close();
+  });
+
+  it('forwards a menu accelerator pressed in the mini window, and draws the drift chart on the main page', async () => {
+    const mini = await open('/mini/', 390, 250, true);
+    await mini.waitForFunction(
+      () => document.querySelector('[data-testid="mini-drift"]')?.textContent === '+9 ms',
+    );
+    await mini.keyboard.down('Control');
+    await mini.keyboard.press('Digit2');
+    await mini.keyboard.up('Control');
+    await mini.waitForFunction(() =>
+      (globalThis as unknown as { __fakeBridge: { calls: { name: string }[] } }).__fakeBridge.calls.some(
+        (call) => call.name === 'pressAccelerator',
+      ),
+    );
+    expect((await fakeCalls(mini)).filter((call) => call.name === 'pressAccelerator')).toEqual([
+      { name: 'pressAccelerator', arg: { accelerator: 'Ctrl+2' } },
+    ]);
+
+    const main = await open('/', 1440, 900, true);
+    await main.waitForFunction(
+      () => document.querySelector('[data-testid="drift"]')?.textContent === '+9 ms',
+    );
+    for (let step = 1; step <= 5; step += 1) {
+      await emit(
+        main,
+        'status',
+        showSnapshot({ atMs: NOW + step * 1000, showMs: 65_000 + step * 1000, driftMs: 9 + step }),
+      );
+    }
+    await main.waitForFunction(
+      () => document.querySelector('.drift-chart')?.getAttribute('data-buckets') === '6',
+    );
+    expect(await main.$eval('.drift-line', (path) => path.getAttribute('d')?.split('L').length)).toBe(6);
+    expect(await main.$eval('[data-testid="frame-rate"]', (node) => node.textContent)).toBe('30 fps');
+    expect(errors).toEqual([]);
+    await Promise.all([mini.close(), main.close()]);
+  });
+});
+
+/** The brightest channel value of a PNG, read by the browser's own decoder. */
+async function maxBrightness(page: Page, png: Buffer): Promise<number> {
+  return await page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const data = context.getImageData(0, 0, image.width, image.height).data;
+    let max = 0;
+    for (let index = 0; index < data.length; index += 4)
+      max = Math.max(max, data[index], data[index + 1], data[index + 2]);
+    return max;
+  }, png.toString('base64'));
+}

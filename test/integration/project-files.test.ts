@@ -1,0 +1,547 @@
+/**
+ * Project and scene snapshot files on real folders. A copy or a rename that fails half-way is made
+ * to fail through the file layer, as a full disk or a file held open on Windows would.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../../src/config.js';
+import {
+  INITIAL_OUTPUT_STATE,
+  type AppConfig,
+  type OutputState,
+  type UiTheme,
+} from '../../src/contract/index.js';
+import { nodeFsLayer, type FsLayer } from '../../src/shell/fs-layer.js';
+import {
+  ProjectFiles,
+  safeFileName,
+  SAVE_AS_INTO_ROOT_ERROR,
+  SAVE_AS_INTO_SOURCE_ERROR,
+  SCENE_OUTSIDE_ROOT_ERROR,
+  SCENE_SOURCE_OVERLAPS_ERROR,
+} from '../../src/shell/project-files.js';
+import { formatJson } from '../../src/utils.js';
+import { useTempDirs } from '../support/temp-dir.js';
+import { errno, faultyFs, listTree, poolHarness, type PoolHarness } from '../support/pool.js';
+
+const tempDir = useTempDirs();
+const readJson = (file: string): unknown => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+interface ProjectHarness extends PoolHarness {
+  files: ProjectFiles;
+  output: OutputState;
+  applied: number;
+  names: string[];
+  themes: UiTheme[];
+  configPath: string;
+  failRestart: Error | null;
+}
+
+function projectHarness(options: { fs?: FsLayer } = {}): ProjectHarness {
+  const h = poolHarness(tempDir, options) as ProjectHarness;
+  h.output = { ...INITIAL_OUTPUT_STATE };
+  h.applied = 0;
+  h.names = [];
+  h.themes = [];
+  h.failRestart = null;
+  h.configPath = path.join(h.location.configDir, 'config.json');
+  let runtime: AppConfig | null = h.config;
+  h.files = new ProjectFiles({
+    runtimeConfig: () => runtime,
+    configLocation: h.location,
+    projectRoot: h.base,
+    controller: () => h.controller,
+    restartServices: (reason) => {
+      h.restarts.push(reason);
+      if (h.failRestart && reason === 'project-loaded') {
+        runtime = null;
+        throw h.failRestart;
+      }
+      runtime = loadConfig(h.location);
+      return runtime;
+    },
+    output: {
+      get: () => h.output,
+      assign: (fields) => Object.assign(h.output, fields),
+      apply: () => {
+        h.applied += 1;
+      },
+    },
+    pushProjectName: (name) => h.names.push(name),
+    setUiTheme: (theme) => h.themes.push(theme),
+    logger: h.log,
+    dialogs: h.dialogs,
+    fs: options.fs ?? nodeFsLayer,
+  });
+  return h;
+}
+
+describe('saving the scene', () => {
+  it('writes what the file holds now, not the settings of the last poll', async () => {
+    const h = projectHarness();
+    const folder = h.setCurrentScene('Intro', { syncOffsetMs: 1 });
+    h.write('Video_Pool/Intro/scene.json', '{"syncOffsetMs":40,"startOffset":"00:00:02.000"}');
+    const result = await h.files.saveScene();
+    const sceneConfigPath = path.join(folder, 'scene.json');
+    expect(result).toEqual({ ok: true, path: sceneConfigPath });
+    const text = fs.readFileSync(sceneConfigPath, 'utf8');
+    expect(text).toBe(formatJson({ syncOffsetMs: 40, startOffset: '00:00:02.000' }));
+    await h.files.saveScene();
+    expect(fs.readFileSync(sceneConfigPath, 'utf8')).toBe(text);
+    expect(h.log.messages().filter((m) => m === 'Scene saved')).toHaveLength(2);
+    expect(h.dialogs.boxes()[0]).toMatchObject({
+      type: 'info',
+      title: '씬 저장 완료',
+      detail: sceneConfigPath,
+    });
+  });
+
+  it('writes the last settings back when the file has gone, and warns when no scene is current', async () => {
+    const h = projectHarness();
+    expect(await h.files.saveScene()).toEqual({ ok: false });
+    expect(h.dialogs.boxes()[0]).toMatchObject({
+      type: 'warning',
+      title: '씬 저장 불가',
+      message: '현재 선택된 씬이 없습니다.',
+    });
+    const folder = h.setCurrentScene('Gone', { volume: 80 });
+    await h.files.saveScene();
+    expect(readJson(path.join(folder, 'scene.json'))).toEqual({ volume: 80 });
+  });
+});
+
+describe('saving the scene under another name', () => {
+  function withScene(h: ProjectHarness): string {
+    const folder = h.setCurrentScene('Intro');
+    h.write('Video_Pool/Intro/scene.json', '{"from":"Intro"}');
+    h.write('Video_Pool/Intro/clip.mp4', 'new clip');
+    h.write('Video_Pool/Intro/sub/extra.txt', 'extra');
+    return folder;
+  }
+
+  it('copies into the chosen folder itself, asks before replacing, keeps other files', async () => {
+    const h = projectHarness();
+    const source = withScene(h);
+    const target = path.join(h.base, 'Archive', 'Intro v2');
+    h.write('Archive/Intro v2/clip.mp4', 'old clip');
+    h.write('Archive/Intro v2/keep.txt', 'keep');
+    h.dialogs.answer(target, 1);
+
+    expect(await h.files.saveSceneAs()).toEqual({ ok: true, path: target });
+    expect(h.dialogs.shown[0]).toMatchObject({
+      kind: 'chooseFolder',
+      title: '씬 다른 이름으로 저장',
+      defaultPath: h.root,
+    });
+    const box = h.dialogs.boxes()[0];
+    expect(box).toMatchObject({ type: 'warning', buttons: ['취소', '덮어쓰기'], defaultId: 0, cancelId: 0 });
+    expect(box?.detail?.split('\n').slice(0, 2)).toEqual(['덮어쓸 파일: 1개', 'clip.mp4']);
+    expect(listTree(target)).toEqual(['clip.mp4', 'keep.txt', 'scene.json', 'sub/', 'sub/extra.txt']);
+    expect(fs.readFileSync(path.join(target, 'clip.mp4'), 'utf8')).toBe('new clip');
+    expect(h.log.entries.at(-1)).toEqual({
+      level: 'INFO',
+      message: 'Scene saved as',
+      data: { source, target },
+    });
+    expect(h.controller.polls).toBe(0);
+  });
+
+  it('a "no" at the replace question changes nothing', async () => {
+    const h = projectHarness();
+    withScene(h);
+    const target = path.join(h.base, 'Archive');
+    h.write('Archive/scene.json', '{"old":true}');
+    h.dialogs.answer(target, 0);
+    expect(await h.files.saveSceneAs()).toEqual({ ok: false, canceled: true });
+    expect(listTree(target)).toEqual(['scene.json']);
+  });
+
+  it.each<[string, (h: ProjectHarness, source: string) => string, string]>([
+    ['the pool root', (h) => h.root, SAVE_AS_INTO_ROOT_ERROR],
+    ['the scene folder itself', (_h, source) => source, SAVE_AS_INTO_SOURCE_ERROR],
+    ['a folder inside it', (_h, source) => path.join(source, 'sub', 'new'), SAVE_AS_INTO_SOURCE_ERROR],
+    [
+      'a link that leads into it',
+      (h, source) => {
+        const link = path.join(h.base, 'link-to-scene');
+        fs.symlinkSync(source, link);
+        return link;
+      },
+      SAVE_AS_INTO_SOURCE_ERROR,
+    ],
+  ])('refuses %s', async (_name, choose, error) => {
+    const h = projectHarness();
+    const source = withScene(h);
+    h.dialogs.answer(choose(h, source));
+    const before = listTree(h.base);
+    expect(await h.files.saveSceneAs()).toEqual({ ok: false, error });
+    expect(listTree(h.base)).toEqual(before);
+  });
+});
+
+describe('loading a previous scene', () => {
+  function scenes(h: ProjectHarness): { target: string; source: string } {
+    const target = h.setCurrentScene('Intro');
+    h.write('Video_Pool/Intro/scene.json', '{"version":"current"}');
+    h.write('Video_Pool/Intro/current.mp4', 'current video');
+    h.write('Archive/Old Intro/scene.json', '{"version":"old"}');
+    h.write('Archive/Old Intro/old.mp4', 'old video');
+    h.write('Archive/Old Intro/notes/cue.txt', 'cue');
+    return { target, source: path.join(h.base, 'Archive', 'Old Intro') };
+  }
+
+  it('replaces the scene folder with the chosen folder content, then polls', async () => {
+    const h = projectHarness();
+    const { target, source } = scenes(h);
+    h.dialogs.answer(source, 1);
+    expect(await h.files.loadPreviousScene()).toEqual({ ok: true, path: target });
+    expect(listTree(target)).toEqual(['notes/', 'notes/cue.txt', 'old.mp4', 'scene.json']);
+    expect(readJson(path.join(target, 'scene.json'))).toEqual({ version: 'old' });
+    // Neither the new copy nor the old folder is left beside it.
+    expect(fs.readdirSync(h.root)).toEqual(['Intro']);
+    expect(h.dialogs.boxes()[0]?.detail?.split('\n')).toEqual([
+      '현재 씬 폴더의 기존 영상과 scene.json이 교체됩니다.',
+      '',
+      `대상: ${target}`,
+      `원본: ${source}`,
+    ]);
+    expect(h.log.entries.at(-1)).toEqual({
+      level: 'INFO',
+      message: 'Previous scene loaded',
+      data: { source, target },
+    });
+    expect(h.controller.polls).toBe(1);
+  });
+
+  it('asks twice for a folder without scene.json', async () => {
+    const h = projectHarness();
+    const { target } = scenes(h);
+    h.write('Videos only/clip.mp4');
+    h.dialogs.answer(path.join(h.base, 'Videos only'), 1, 1);
+    expect(await h.files.loadPreviousScene()).toMatchObject({ ok: true });
+    expect(h.dialogs.boxes().map((box) => box.title)).toEqual(['scene.json 없음', '이전 씬 적용 확인']);
+    expect(listTree(target)).toEqual(['clip.mp4']);
+  });
+
+  it('a copy that fails half-way leaves the old scene folder as it was', async () => {
+    let copies = 0;
+    const layer = faultyFs({
+      copyFileExclusive: async (from, to) => {
+        copies += 1;
+        if (copies === 2) throw errno('ENOSPC', 'no space left on device');
+        return nodeFsLayer.copyFileExclusive(from, to);
+      },
+    });
+    const h = projectHarness({ fs: layer });
+    const { target, source } = scenes(h);
+    const before = listTree(target);
+    h.dialogs.answer(source, 1);
+    await expect(h.files.loadPreviousScene()).rejects.toThrow('ENOSPC');
+    expect(listTree(target)).toEqual(before);
+    expect(readJson(path.join(target, 'scene.json'))).toEqual({ version: 'current' });
+    expect(fs.readdirSync(h.root)).toEqual(['Intro']);
+    expect(h.controller.polls).toBe(0);
+  });
+
+  it('a scene folder held open keeps its content; nothing is left behind', async () => {
+    const layer = faultyFs({
+      rename: async (from, to) => {
+        if (path.basename(from) === 'Intro') throw errno('EBUSY', 'resource busy or locked');
+        return nodeFsLayer.rename(from, to);
+      },
+    });
+    const h = projectHarness({ fs: layer });
+    const { target, source } = scenes(h);
+    h.dialogs.answer(source, 1);
+    await expect(h.files.loadPreviousScene()).rejects.toThrow('EBUSY');
+    expect(readJson(path.join(target, 'scene.json'))).toEqual({ version: 'current' });
+    expect(fs.readdirSync(h.root)).toEqual(['Intro']);
+  });
+
+  it.each<[string, (h: ProjectHarness, target: string) => string]>([
+    ['the scene folder itself', (_h, target) => target],
+    [
+      'a folder inside it',
+      (h, target) => path.dirname(h.write(path.relative(h.base, path.join(target, 'sub', 'scene.json')))),
+    ],
+    ['the pool root, which holds it', (h) => h.root],
+  ])('refuses %s', async (_name, choose) => {
+    const h = projectHarness();
+    const { target } = scenes(h);
+    h.dialogs.answer(choose(h, target), 1, 1);
+    const before = listTree(h.base);
+    expect(await h.files.loadPreviousScene()).toEqual({ ok: false, error: SCENE_SOURCE_OVERLAPS_ERROR });
+    expect(listTree(h.base)).toEqual(before);
+  });
+
+  it('refuses to replace a current scene folder outside the pool', async () => {
+    const h = projectHarness();
+    const { source } = scenes(h);
+    h.controller.currentScene = { ...h.controller.currentScene!, sceneFolder: h.outside };
+    h.write('outside/precious.mp4');
+    h.dialogs.answer(source, 1);
+    expect(await h.files.loadPreviousScene()).toEqual({ ok: false, error: SCENE_OUTSIDE_ROOT_ERROR });
+    expect(listTree(h.outside)).toEqual(['precious.mp4']);
+  });
+});
+
+describe('projects', () => {
+  it.each<[unknown, string]>([
+    ['', 'tavrelo-project'],
+    [undefined, 'tavrelo-project'],
+    ['  Spring Show  ', 'Spring Show'],
+    ['a/b:c', 'a_b_c'],
+    ['<>"|?*\\x\u0001', '_______x_'],
+    ['many   blanks\u3000here', 'many blanks here'],
+    // A tab is a control character, replaced before blanks are joined.
+    ['tab\there', 'tab_here'],
+    ['x'.repeat(100), 'x'.repeat(80)],
+  ])('proposes a file name for %j: %s', (name, expected) => {
+    expect(safeFileName(name)).toBe(expected);
+  });
+
+  it('saves the stored configuration again, unchanged', async () => {
+    const h = projectHarness();
+    const before = fs.readFileSync(h.configPath, 'utf8');
+    expect(await h.files.saveProject()).toEqual({ ok: true, path: h.configPath });
+    expect(fs.readFileSync(h.configPath, 'utf8')).toBe(before);
+    expect(h.dialogs.boxes()[0]).toMatchObject({ title: '프로젝트 저장 완료', detail: h.configPath });
+  });
+
+  it('saves a project file with the settings, the output and the current scene', async () => {
+    const h = projectHarness();
+    h.setCurrentScene('Intro', { syncOffsetMs: 5 });
+    h.output.blackout = true;
+    h.output.testPattern = 'bars';
+    const file = path.join(h.base, 'Projects', 'show.json');
+    h.dialogs.answer(file);
+    expect(await h.files.saveProjectAs()).toEqual({ ok: true, path: file });
+    expect(h.dialogs.shown[0]).toEqual({
+      kind: 'saveFile',
+      title: '프로젝트 다른 이름으로 저장',
+      defaultPath: path.join(h.base, 'Stored Project.json'),
+      filters: [
+        { name: 'Tavrelo Project', extensions: ['json'] },
+        { name: 'All Files', extensions: ['*'] },
+      ],
+    });
+    const saved = readJson(file) as Record<string, unknown>;
+    expect(Object.keys(saved)).toEqual(['savedAt', 'app', 'version', 'config', 'output', 'currentScene']);
+    expect(saved.savedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(saved).toMatchObject({
+      app: 'Tavrelo',
+      version: 1,
+      config: readJson(h.configPath),
+      output: { displayId: null, fullScreen: false, blackout: true, muted: false, testPattern: 'bars' },
+      currentScene: {
+        showName: 'Show',
+        sceneName: 'Intro',
+        sceneFolder: path.join(h.root, 'Intro'),
+        sceneConfig: { syncOffsetMs: 5 },
+      },
+    });
+    expect(h.log.entries.at(-1)).toEqual({
+      level: 'INFO',
+      message: 'Project saved as',
+      data: { filePath: file },
+    });
+  });
+
+  function projectFile(h: ProjectHarness, name: string, content: unknown): string {
+    return h.write(`Projects/${name}`, typeof content === 'string' ? content : formatJson(content));
+  }
+
+  function otherConfig(h: ProjectHarness): Record<string, unknown> {
+    return {
+      project: { name: 'Loaded Show' },
+      madrix: { host: '127.0.0.9', port: 18080 },
+      artnet: {},
+      video: { rootFolder: path.join(h.base, 'Other_Pool') },
+      playback: { engine: 'mpv' },
+      ui: { theme: 'darker' },
+      logging: { folder: './logs' },
+    };
+  }
+
+  it('loads a plain configuration: replaces the settings, restarts, keeps the output', async () => {
+    const h = projectHarness();
+    const file = projectFile(h, 'plain.json', otherConfig(h));
+    const oldText = fs.readFileSync(h.configPath, 'utf8');
+    h.dialogs.answer(file, 1);
+    const result = await h.files.loadPreviousProject();
+    expect(result).toMatchObject({ ok: true, path: file });
+    expect(result.ok && result.config.video.rootFolder).toBe(path.join(h.base, 'Other_Pool'));
+    expect(readJson(h.configPath)).toEqual(otherConfig(h));
+    expect(fs.readFileSync(path.join(h.location.configDir, 'config.json.bak'), 'utf8')).toBe(oldText);
+    expect(h.restarts).toEqual(['project-loaded']);
+    expect(h.applied).toBe(0);
+    expect(h.output).toEqual(INITIAL_OUTPUT_STATE);
+    expect(h.names).toEqual(['Loaded Show']);
+    expect(h.themes).toEqual(['darker']);
+    expect(h.log.entries.at(-1)).toEqual({
+      level: 'INFO',
+      message: 'Previous project loaded',
+      data: { projectFile: file },
+    });
+    expect(h.dialogs.boxes()[0]).toMatchObject({
+      title: '프로젝트 교체 확인',
+      buttons: ['취소', '프로젝트 교체'],
+      detail: file,
+    });
+  });
+
+  it('applies the output fields that a project file holds, as stored', async () => {
+    const h = projectHarness();
+    h.output.muted = true;
+    const file = projectFile(h, 'full.json', {
+      app: 'Tavrelo',
+      config: otherConfig(h),
+      output: { displayId: 77, testPattern: 'grid', stray: 1 },
+    });
+    h.dialogs.answer(file, 1);
+    await h.files.loadPreviousProject();
+    expect(h.output).toEqual({
+      displayId: 77,
+      fullScreen: false,
+      blackout: false,
+      muted: true,
+      testPattern: 'grid',
+    });
+    expect(h.applied).toBe(1);
+  });
+
+  it.each<[string, (h: ProjectHarness) => string, string, RegExp | null]>([
+    [
+      'a configuration without playback',
+      (h) => projectFile(h, 'no-playback.json', { ...otherConfig(h), playback: null }),
+      '선택한 파일은 Tavrelo 프로젝트 파일로 보이지 않습니다.',
+      null,
+    ],
+    [
+      'a file that is not JSON',
+      (h) => projectFile(h, 'broken.json', '{ "madrix": '),
+      '선택한 파일은 Tavrelo 프로젝트 파일로 보이지 않습니다.',
+      /not valid JSON/,
+    ],
+    [
+      'a 50 MB file',
+      (h) => {
+        const file = projectFile(h, 'huge.json', '');
+        fs.truncateSync(file, 50 * 1024 * 1024 + 1);
+        return file;
+      },
+      '선택한 파일은 Tavrelo 프로젝트 파일로 보이지 않습니다.',
+      /larger than 50 MB/,
+    ],
+    [
+      'JSON nested too deeply to work with',
+      (h) => projectFile(h, 'deep.json', `{"config":${'['.repeat(100)}${']'.repeat(100)}}`),
+      '선택한 파일은 Tavrelo 프로젝트 파일로 보이지 않습니다.',
+      /nested deeper than 64 levels/,
+    ],
+    [
+      'a configuration without a log folder',
+      (h) => projectFile(h, 'no-logs.json', { ...otherConfig(h), logging: {} }),
+      '선택한 프로젝트의 폴더를 이 컴퓨터에서 사용할 수 없습니다.',
+      /no logging\.folder/,
+    ],
+    [
+      'a current scene outside the project video root',
+      (h) =>
+        projectFile(h, 'scene-elsewhere.json', {
+          config: otherConfig(h),
+          currentScene: { showName: 'S', sceneName: 'A', sceneFolder: h.outside, sceneConfig: {} },
+        }),
+      '선택한 프로젝트의 폴더를 이 컴퓨터에서 사용할 수 없습니다.',
+      /currentScene\.sceneFolder lies outside the project's video root/,
+    ],
+    [
+      'a folder where a file is',
+      (h) => {
+        h.write('a-file', 'x');
+        return projectFile(h, 'file-root.json', {
+          ...otherConfig(h),
+          video: { rootFolder: path.join(h.base, 'a-file', 'pool') },
+        });
+      },
+      '선택한 프로젝트의 폴더를 이 컴퓨터에서 사용할 수 없습니다.',
+      /is not a folder/,
+    ],
+  ])('refuses %s and changes nothing', async (_name, make, message, detail) => {
+    const h = projectHarness();
+    const file = make(h);
+    const before = fs.readFileSync(h.configPath, 'utf8');
+    h.dialogs.answer(file);
+    expect(await h.files.loadPreviousProject()).toEqual({ ok: false });
+    const box = h.dialogs.boxes()[0];
+    expect(box).toMatchObject({ type: 'error', title: '프로젝트 불러오기 실패', message });
+    if (detail) expect(box?.detail).toMatch(detail);
+    expect(fs.readFileSync(h.configPath, 'utf8')).toBe(before);
+    expect(h.restarts).toEqual([]);
+    expect(h.names).toEqual([]);
+    expect(h.dialogs.pending).toBe(0);
+  });
+
+  it('refuses folders on a drive that this machine does not have', async () => {
+    const layer = faultyFs({
+      // No "drive" at all for this path: even its root is missing, as E:\ is on a machine without it.
+      stat: async (target) =>
+        target === path.parse(target).root || target.startsWith('/no-such-drive')
+          ? Promise.reject(errno('ENOENT'))
+          : nodeFsLayer.stat(target),
+    });
+    const h = projectHarness({ fs: layer });
+    const file = projectFile(h, 'other-machine.json', {
+      ...otherConfig(h),
+      video: { rootFolder: '/no-such-drive/Show/Video_Pool' },
+    });
+    h.dialogs.answer(file);
+    expect(await h.files.loadPreviousProject()).toEqual({ ok: false });
+    expect(h.dialogs.boxes()[0]?.detail).toMatch(
+      /drive of \/no-such-drive\/Show\/Video_Pool does not exist here/,
+    );
+  });
+
+  it('a restart that fails puts the old configuration back and restarts on it', async () => {
+    const h = projectHarness();
+    const before = fs.readFileSync(h.configPath, 'utf8');
+    const file = projectFile(h, 'fails.json', { config: otherConfig(h), output: { blackout: true } });
+    h.failRestart = new Error('MPV not found: C:\\nowhere\\mpv.exe');
+    h.dialogs.answer(file, 1);
+    expect(await h.files.loadPreviousProject()).toEqual({ ok: false });
+    expect(fs.readFileSync(h.configPath, 'utf8')).toBe(before);
+    expect(h.restarts).toEqual(['project-loaded', 'project-load-reverted']);
+    expect(h.output.blackout).toBe(false);
+    expect(h.names).toEqual([]);
+    const box = h.dialogs.boxes().at(-1);
+    expect(box).toMatchObject({
+      type: 'error',
+      message: '프로젝트를 적용하지 못해 이전 프로젝트 설정으로 되돌렸습니다.',
+    });
+    expect(box?.detail).toContain('MPV not found');
+  });
+
+  it('loads back a project file it saved, current scene and all', async () => {
+    const h = projectHarness();
+    h.setCurrentScene('Intro');
+    h.output.testPattern = 'grid';
+    const file = path.join(h.base, 'Projects', 'roundtrip.json');
+    h.dialogs.answer(file);
+    await h.files.saveProjectAs();
+    h.output.testPattern = 'none';
+    h.dialogs.answer(file, 1);
+    expect(await h.files.loadPreviousProject()).toMatchObject({ ok: true, path: file });
+    expect(h.output.testPattern).toBe('grid');
+    expect(h.themes).toEqual(['metal']);
+  });
+
+  it('a cancel at the question changes nothing', async () => {
+    const h = projectHarness();
+    const file = projectFile(h, 'plain.json', otherConfig(h));
+    const before = fs.readFileSync(h.configPath, 'utf8');
+    h.dialogs.answer(file, 0);
+    expect(await h.files.loadPreviousProject()).toEqual({ ok: false, canceled: true });
+    expect(fs.readFileSync(h.configPath, 'utf8')).toBe(before);
+  });
+});
