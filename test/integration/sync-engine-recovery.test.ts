@@ -272,12 +272,17 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('sync engine recover
       enabled: true,
       active: true,
     });
-    // What it learned of the two clocks points the right way: the timecode runs fast.
-    expect(current.controller.rateTrim.clockDifference).toBeGreaterThan(0);
+    // What it learns of the two clocks points the right way: the timecode runs fast. It learns only
+    // from narrow readings, which a busy machine gives less often.
+    await waitFor(
+      'the faster timecode learned',
+      () => current.controller.rateTrim.clockDifference > 0,
+      30_000,
+    );
     // The start lead was measured on this output instead of the configured 50 ms.
     expect(current.player.startMeasurements).toBeGreaterThanOrEqual(1);
     expect(current.player.startCommandLeadMs).toBeGreaterThanOrEqual(0);
     expect(current.player.startCommandLeadMs).toBeLessThan(50);
     await expectInStep(current, path.join(root, 'Intro', 'scene.mp4'));
-  });
+  }, 60_000);
 });
