@@ -753,6 +753,8 @@ export class AppController {
         heldFile: player?.heldFile ?? null,
         currentFile: player?.currentFile ?? null,
         playing: player?.playing ?? false,
+        ended: player?.lastEndReason === 'eof',
+        durationMs: player?.fileDurationMs ?? null,
       },
       session: this.startSyncSession,
       lastJumpAtHiResMs: this.lastTimecodeJumpAtHiResMs,

@@ -164,6 +164,31 @@ describe('the plan of one application', () => {
       ['black START', `load ${INTRO}`, 'fastStart', 'showVideo none'],
     ],
     [
+      'the show runs on past the end of the video mpv played out: it is not loaded again',
+      {
+        scene: makeScene({
+          match: { status: 'MATCHED', playable: true, scope: 'scene', videoPath: INTRO },
+          videoInfo: { ok: true, path: INTRO, durationMs: 4000, warnings: [] },
+        }),
+        timecode: receiving(9000),
+        reading: frame(9000),
+        player: { heldFile: null, currentFile: INTRO, playing: false, ended: true },
+      },
+      'FOLLOW_TIMECODE',
+      ['showVideo none'],
+    ],
+    [
+      'the same played-out video (its length as mpv told it), the show back within it: started again',
+      {
+        timecode: receiving(7000),
+        reading: frame(7000),
+        lastJumpAtHiResMs: NOW - 10,
+        player: { heldFile: null, currentFile: INTRO, playing: false, ended: true, durationMs: 4000 },
+      },
+      'FOLLOW_TIMECODE',
+      ['black TIMECODE_JUMP', `load ${INTRO}`, 'fastStart', 'showVideo none'],
+    ],
+    [
       'in the preroll, far from its end: the file is primed and held at its start',
       {
         session: createEmptyStartSyncSession(),

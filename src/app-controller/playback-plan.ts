@@ -82,7 +82,15 @@ export interface PlanFacts {
   timecode: TimeCodeStatus;
   /** The controller's reading of the timecode, anchored; targets are computed from it. */
   reading: TimeCodeLike | null;
-  player: { heldFile: string | null; currentFile: string | null; playing: boolean };
+  player: {
+    heldFile: string | null;
+    currentFile: string | null;
+    playing: boolean;
+    /** mpv played `currentFile` to its end and let go of it. */
+    ended?: boolean;
+    /** The duration of `currentFile` as mpv reported it. */
+    durationMs?: number | null;
+  };
   session: StartSyncSession;
   /** Monotonic time of the last timecode jump, if any. */
   lastJumpAtHiResMs: number | null;
@@ -103,6 +111,8 @@ export interface PlaybackPlan {
 
 /** A start in the preroll is cued this long before the show reaches the video's start. */
 export const START_CUE_WINDOW_MS = 600;
+/** A start this close to a video's end is no start: the video would end before it is in step. */
+export const END_MARGIN_MS = 100;
 /** Within the start limit a segment change runs on in the same file; beyond it, it starts anew. */
 const SEGMENT_CONTINUITY_MS = 50;
 
@@ -153,6 +163,20 @@ function startReason(facts: PlanFacts, file: string): HoldReason | null {
   return null;
 }
 
+/**
+ * The show runs on past the end of the video mpv has just played out (a scene longer than its
+ * video): there is nothing to start until the show comes back within the video, and loading it again
+ * would only run into its end once more.
+ */
+function pastPlayedOutEnd(facts: PlanFacts, file: string, target: TargetSpec): boolean {
+  const { player, scene } = facts;
+  const durationMs = player.durationMs ?? scene.videoInfo?.durationMs;
+  if (player.ended !== true || player.currentFile !== file || target.segment !== null) return false;
+  if (durationMs === undefined || !(durationMs > 0)) return false;
+  const reading = facts.reading ?? facts.timecode.lastTimeCode!;
+  return computeVideoTargetMs(scene, null, reading, timing(facts), 'running') >= durationMs - END_MARGIN_MS;
+}
+
 /** Drift re-seeks are allowed until the start is released, or always when configured so. */
 function allowResync(facts: PlanFacts): boolean {
   return facts.continuousResyncAfterStart || facts.session.releasedAt === null;
@@ -185,6 +209,7 @@ function followSteps(
     (session.startedAtHiResMs === null || facts.lastJumpAtHiResMs > session.startedAtHiResMs);
   const reason = forcedReason ?? (jumped ? 'TIMECODE_JUMP' : startReason(facts, file));
   const holding = session.active && session.releasedAt === null;
+  if (!held && pastPlayedOutEnd(facts, file, target)) return steps;
   if (reason !== null && (!holding || jumped || forcedReason !== null))
     steps.push({ kind: 'black', reason, video: file });
   if (!held) {

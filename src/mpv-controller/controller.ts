@@ -144,6 +144,8 @@ export class MpvController implements PlayerEngine {
   lastStartCorrectionAtHiResMs: number | null = null;
   /** Why mpv last let go of the file ("eof", "error", "stop", "quit", "exit"), or null. */
   lastEndReason: string | null = null;
+  /** The duration of `currentFile` as mpv reported it when the file was loaded, kept after its end. */
+  fileDurationMs: number | null = null;
   /** The last load failure, shown in the feedback until a load succeeds. */
   loadError: string | null = null;
   /** Who holds the picture black ("start-sync", "operator", ...). */
@@ -180,6 +182,8 @@ export class MpvController implements PlayerEngine {
   private entryId: number | null = null;
   /** The path of a load under way, until its metadata came or it failed. */
   private loading: string | null = null;
+  /** mpv announced "file-loaded" since the last "loadfile": its playback is set up and takes seeks. */
+  private fileLoadedSinceLoad = false;
   private failedLoad: FailedLoad | null = null;
   /** Where the paused video was parked by the last seek (the shown frame's time), null once it ran. */
   private parkedAtMs: number | null = null;
@@ -351,6 +355,7 @@ export class MpvController implements PlayerEngine {
 
   private handleEvent(event: MpvEvent): void {
     if (event.event === 'end-file') this.handleEndFile(event);
+    if (event.event === 'file-loaded') this.fileLoadedSinceLoad = true;
     for (const waiter of [...this.waiters]) {
       if (!waiter.matches(event)) continue;
       this.waiters.delete(waiter);
@@ -443,12 +448,15 @@ export class MpvController implements PlayerEngine {
     this.loadError = null;
     this.framePeriodMs = null;
     this.parkedAtMs = null;
+    this.fileDurationMs = null;
     const generation = this.generation;
+    this.fileLoadedSinceLoad = false;
     try {
       const reply = await this.request(['loadfile', absolute, 'replace']);
       const data = reply.data as { playlist_entry_id?: unknown } | null | undefined;
       this.entryId = finiteOrNull(data?.playlist_entry_id);
-      await this.waitForMetadata(METADATA_TIMEOUT_MS, absolute);
+      const durationSec = await this.waitForMetadata(METADATA_TIMEOUT_MS, absolute);
+      if (this.currentFile === absolute) this.fileDurationMs = durationSec * 1000;
       if (this.generation !== generation)
         throw new Error(this.channel.lastError ?? 'MPV restarted while loading');
       if (this.loading !== absolute) throw new Error('MPV load replaced by another file');
@@ -487,7 +495,10 @@ export class MpvController implements PlayerEngine {
     while (this.clock.monoMs() - began < timeoutMs) {
       if (this.loadError !== null && this.loading === expectedPath) throw new Error(this.loadError);
       const duration = finiteOrNull(await this.getProperty('duration').catch(() => null));
-      if (duration !== null && duration > 0 && (await this.isOpen(expectedPath))) return duration;
+      // "duration" and "path" are there as soon as the file is opened, but mpv refuses a seek until
+      // its playback is set up, which "file-loaded" announces (on a busy PC that comes a while later).
+      if (duration !== null && duration > 0 && this.fileLoadedSinceLoad && (await this.isOpen(expectedPath)))
+        return duration;
       if (this.loadError !== null && this.loading === expectedPath) throw new Error(this.loadError);
       await this.nextEvent(
         (event) => event.event === 'file-loaded' || event.event === 'end-file',

@@ -50,6 +50,10 @@ export interface PlayerEngine {
   readonly currentFile: string | null;
   /** The file mpv really holds, loaded and open; null while loading, after its end, a failure or an exit. */
   readonly heldFile: string | null;
+  /** Why mpv last let go of a file ("eof" when it played to its end), null while it holds one. */
+  readonly lastEndReason?: string | null;
+  /** The duration of `currentFile` as mpv reported it at its load, kept after its end. */
+  readonly fileDurationMs?: number | null;
   /** Counts mpv connections; a change means a new mpv that holds nothing. */
   readonly generation: number;
   /** mpv's playback speed in force. */

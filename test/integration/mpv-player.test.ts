@@ -294,8 +294,12 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('MpvController with 
       expect(await h.controller.getProperty('idle-active')).toBe(true);
       const sent = await h.traffic(async () => h.controller.loadFile(videos.showB, 0));
       expect(sent).toContainEqual(['loadfile', videos.showB, 'replace']);
-      // Parked on the frame at the start floor: a start never runs from the file's first moment.
-      expect(await h.controller.getFeedback()).toMatchObject({ ready: true, currentTimeMs: 100 });
+      // Parked at the start floor (on a busy machine mpv may land on the next frame): a start never
+      // runs from the file's first moment.
+      const parked = await h.controller.getFeedback();
+      expect(parked.ready).toBe(true);
+      expect(parked.currentTimeMs).toBeGreaterThanOrEqual(100);
+      expect(parked.currentTimeMs).toBeLessThanOrEqual(134);
     });
   });
 

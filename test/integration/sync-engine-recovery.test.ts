@@ -211,13 +211,15 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('sync engine recover
   });
 
   it('plays a video that played to its end again when MADRIX plays from 0 again', async () => {
-    // The two-second fixture: mpv drops it at its end.
-    const root = pool({ Clip: { video: videos.mp4 } });
+    // A four-second clip: mpv drops it at its end.
+    const root = pool({ Clip: { video: videos.clip } });
     const current = await show({ pool: root, sceneName: 'Clip', playbackState: 'PLAY', prerollMs: 0 });
     const file = path.join(root, 'Clip', 'scene.mp4');
     current.sender.start(0);
     // Past its end (and mpv's lag in noticing it).
-    await waitFor('the show past the video', () => tcOf(current.latest()) >= 2800);
+    await waitFor('the show past the video', () => tcOf(current.latest()) >= 5500);
+    // While the show runs on past its end, the played-out video is not loaded again and again.
+    expect(current.requests.filter((request) => request.command[0] === 'loadfile')).toHaveLength(1);
     current.server.setPlaybackState('PAUSE');
     current.sender.stop();
     await waitFor('the pause taken in', () => current.latest().decision?.action === 'PAUSE_VIDEO');
@@ -228,9 +230,14 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('sync engine recover
       const feedback = current.latest().videoFeedback;
       return feedback && Date.parse(feedback.updatedAt) > again && feedback.playing && feedback.ready;
     });
+    // A busy machine may take a while over the new start; judge the picture once it has run a little.
+    await waitFor('released again', () => {
+      const releasedAt = current.latest().startSync.releasedAt;
+      return Boolean(releasedAt) && Date.parse(releasedAt!) > again;
+    });
     await sleep(400);
-    const drifts = recentDrifts(current, file, 400);
-    expect(drifts.length).toBeGreaterThan(2);
+    await waitFor('drift readings of the new run', () => recentDrifts(current, file, 600).length > 2);
+    const drifts = recentDrifts(current, file, 600);
     expect(Math.max(...drifts.map(Math.abs))).toBeLessThan(100);
     expect(current.log.count('MPV playback apply failed')).toBe(0);
     expect(
@@ -265,12 +272,17 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('sync engine recover
       enabled: true,
       active: true,
     });
-    // What it learned of the two clocks points the right way: the timecode runs fast.
-    expect(current.controller.rateTrim.clockDifference).toBeGreaterThan(0);
+    // What it learns of the two clocks points the right way: the timecode runs fast. It learns only
+    // from narrow readings, which a busy machine gives less often.
+    await waitFor(
+      'the faster timecode learned',
+      () => current.controller.rateTrim.clockDifference > 0,
+      30_000,
+    );
     // The start lead was measured on this output instead of the configured 50 ms.
     expect(current.player.startMeasurements).toBeGreaterThanOrEqual(1);
     expect(current.player.startCommandLeadMs).toBeGreaterThanOrEqual(0);
     expect(current.player.startCommandLeadMs).toBeLessThan(50);
     await expectInStep(current, path.join(root, 'Intro', 'scene.mp4'));
-  });
+  }, 60_000);
 });

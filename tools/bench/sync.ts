@@ -320,6 +320,7 @@ interface CaseSettings {
   steadySeconds: number;
   ppmMinutes: number;
   ppm: number;
+  rateTrim: boolean;
 }
 
 /** One case's run: the simulator, the engine child and the probe. */
@@ -400,6 +401,8 @@ class CaseRun {
         ...seed.playback,
         mpvArgs: [],
         startBlackout: { ...(seed.playback.startBlackout as object), prerollMs: this.settings.prerollMs },
+        // The seed has no rateTrim key (the trim is on when it is absent); the bench can turn it off.
+        ...(this.settings.rateTrim ? {} : { rateTrim: { enabled: false } }),
       },
     };
     fs.writeFileSync(path.join(this.workDir, 'config.json'), JSON.stringify(config, null, 2));
@@ -1010,6 +1013,7 @@ const { values } = parseArgs({
     'ppm-minutes': { type: 'string', default: '10' },
     mpv: { type: 'string', default: process.env.MPV_PATH || 'mpv' },
     out: { type: 'string' },
+    'rate-trim': { type: 'string', default: 'on' },
     engine: { type: 'string' },
     help: { type: 'boolean', default: false },
   },
@@ -1027,7 +1031,8 @@ function resolveProgram(name: string): string {
 if (values.help) {
   console.log(
     `npm run bench:sync -- [--cases ${Object.keys(CASES).join(',')}]\n` +
-      '  [--steady-seconds 60] [--ppm-minutes 10] [--preroll 5000] [--fps 30] [--mpv path] [--out file.json]',
+      '  [--steady-seconds 60] [--ppm-minutes 10] [--preroll 5000] [--fps 30] [--mpv path] [--out file.json]\n' +
+      '  [--rate-trim off]   the engine without its speed trim, for comparison',
   );
 } else if (values.engine) {
   await runEngine(values.engine, values.mpv);
@@ -1041,6 +1046,7 @@ if (values.help) {
     steadySeconds: Number(values['steady-seconds']),
     ppmMinutes: Number(values['ppm-minutes']),
     ppm: 0,
+    rateTrim: values['rate-trim'] !== 'off',
   };
   const fixtures = await benchVideos();
   const names = values.cases.split(',').map((name) => name.trim()) as (keyof typeof CASES)[];
