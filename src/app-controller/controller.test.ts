@@ -427,6 +427,37 @@ describe('the show story in the log', () => {
     controller.stop();
   });
 
+  it('logs the running drift once a second with the speed in force, and each speed the trim sets', async () => {
+    const { controller, madrix, receiver, player, log, mono } = rig({
+      config: config({ startBlackout: { prerollMs: 0 } }),
+    });
+    player.speed = 1.002;
+    player.driftMs = 12.34;
+    madrix.next = state('PLAY');
+    controller.start();
+    const t0 = mono();
+    while (mono() - t0 < 3500) {
+      receiver.send(1000 + Math.round(mono() - t0), mono());
+      await vi.advanceTimersByTimeAsync(33);
+    }
+    const drifts = log.entries.filter((e) => e.message === 'Playback drift');
+    // 3.5 s of play, the feedback ten times a second: three or four lines, not thirty.
+    expect(drifts.length).toBeGreaterThanOrEqual(3);
+    expect(drifts.length).toBeLessThanOrEqual(4);
+    expect(drifts[0].data).toMatchObject({ driftMs: 12.3, speed: 1.002 });
+    expect((drifts[0].data as { tc: string }).tc).toMatch(/^00:00:0\d:\d\d$/);
+    // Every speed the trim set is in the log, in order, each with the one it replaced.
+    const set = player.calls.filter((call) => call.startsWith('speed ')).map((call) => Number(call.slice(6)));
+    expect(set.length).toBeGreaterThan(0);
+    const trims = log.entries
+      .filter((e) => e.message === 'Playback rate trim')
+      .map((e) => e.data as { speed: number; previousSpeed: number });
+    expect(trims.map((trim) => trim.speed)).toEqual(set);
+    expect(trims.map((trim) => trim.previousSpeed)).toEqual([1.002, ...set.slice(0, -1)]);
+    expect(drifts.at(-1)!.data).toMatchObject({ speed: player.speed });
+    controller.stop();
+  });
+
   it('takes a timecode jump after the release as a new start: hold, black, start, release', async () => {
     const { controller, madrix, receiver, player, log, mono } = rig({
       config: config({ startBlackout: { prerollMs: 0 } }),

@@ -72,6 +72,8 @@ export const START_SYNC_BLACKOUT_SOURCE = 'start-sync';
 /** Speed steps below this go out at most once per SMALL_STEP_EVERY_MS. */
 const LARGE_SPEED_STEP = 0.0005;
 const SMALL_STEP_EVERY_MS = 1000;
+/** The running drift goes into the log at most this often. */
+const DRIFT_LOG_EVERY_MS = 1000;
 
 /** After a start the trim probes every feedback period for this long. */
 const DENSE_PROBING_MS = 3000;
@@ -133,6 +135,7 @@ export class AppController {
   pollTimer: ReturnType<typeof setInterval> | null = null;
   playerFeedbackTimer: ReturnType<typeof setInterval> | null = null;
   lastTcLogAt = 0;
+  private lastDriftLogAtHiResMs = -Infinity;
   lastTcSnapshotAt = 0;
   /** Wall-clock ms of the last snapshot published with a feedback. */
   private lastFeedbackSnapshotAt = 0;
@@ -537,6 +540,20 @@ export class AppController {
       this.takeTrimSample(measuredAt, feedback.driftMs, feedback.fps ?? null);
     }
     this.updateVideoFeedback(feedback);
+    this.logDrift(feedback);
+  }
+
+  /** The running drift, once a second while a file plays, so the log tells how the show held. */
+  private logDrift(feedback: VideoFeedback): void {
+    if (!feedback.ready || !feedback.playing || typeof feedback.driftMs !== 'number') return;
+    const now = this.clock.monoMs();
+    if (now - this.lastDriftLogAtHiResMs < DRIFT_LOG_EVERY_MS) return;
+    this.lastDriftLogAtHiResMs = now;
+    this.logger.info('Playback drift', {
+      tc: this.timeCodeReceiver.getStatus().lastTimeCode?.label ?? null,
+      driftMs: Math.round(feedback.driftMs * 10) / 10,
+      speed: feedback.speed ?? this.playerEngine?.speed ?? 1,
+    });
   }
 
   /** How long the video has run since the engine last started it; 0 while it does not run. */
@@ -898,9 +915,15 @@ export class AppController {
     }
   }
 
+  private async setTrimSpeed(player: PlayerEngine, speed: number): Promise<void> {
+    const previousSpeed = player.speed;
+    await player.setSpeed(speed);
+    this.logger.info('Playback rate trim', { speed, previousSpeed });
+  }
+
   private async applyTrim(player: PlayerEngine): Promise<void> {
     if (!isRateTrimEnabled(this.config.playback)) {
-      if (player.speed !== 1) await player.setSpeed(1);
+      if (player.speed !== 1) await this.setTrimSpeed(player, 1);
       return;
     }
     if (this.trimTarget === null || !player.playing) return;
@@ -914,7 +937,7 @@ export class AppController {
     ) {
       return;
     }
-    await player.setSpeed(wanted);
+    await this.setTrimSpeed(player, wanted);
     this.lastSpeedChangeAtHiResMs = now;
     this.rateTrim = trimApplied(this.rateTrim, wanted, this.clock.monoMs());
   }

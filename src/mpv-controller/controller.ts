@@ -557,10 +557,19 @@ export class MpvController implements PlayerEngine {
     const position = toSeekSeconds(seconds);
     await this.command(['seek', position, 'absolute', 'exact']);
     this.parkedAtMs = this.playing ? null : this.shownFrameMs(position * 1000);
-    if (!count) return;
+    if (count) this.noteSeek(reason, position, null);
+  }
+
+  /** Counts a seek that moves the picture, and logs it for the show's story. */
+  private noteSeek(reason: string, positionSec: number, driftMs: number | null): void {
     this.seekCount += 1;
     this.lastSeekAt = this.isoNow();
     this.lastSeekReason = reason;
+    this.logger.info('MPV seek', {
+      reason,
+      targetSec: Math.round(positionSec * 1000) / 1000,
+      driftMs: driftMs === null ? null : Math.round(driftMs * 10) / 10,
+    });
   }
 
   /** The frame an exact seek to this position shows: the first at or after it. */
@@ -689,19 +698,17 @@ export class MpvController implements PlayerEngine {
     if (at === null) return 'no-position';
     if (Math.abs(at - wanted.frameMs) <= this.startResyncThresholdMs) return 'none';
     if (!this.canStartCorrectNow()) return 'refused';
-    await this.seekHeld(wanted.seekMs, startDriftReason(this.startResyncThresholdMs));
+    await this.seekHeld(wanted.seekMs, startDriftReason(this.startResyncThresholdMs), at - wanted.frameMs);
     this.startCorrectionCount += 1;
     this.lastStartCorrectionAtHiResMs = this.clock.monoMs();
     return 'start-correction';
   }
 
-  private async seekHeld(positionMs: number, reason: string): Promise<void> {
+  private async seekHeld(positionMs: number, reason: string, driftMs: number | null = null): Promise<void> {
     const position = toSeekSeconds(positionMs / 1000);
     await this.request(['seek', position, 'absolute', 'exact']);
     this.parkedAtMs = this.playing ? null : this.shownFrameMs(position * 1000);
-    this.seekCount += 1;
-    this.lastSeekAt = this.isoNow();
-    this.lastSeekReason = reason;
+    this.noteSeek(reason, position, driftMs);
   }
 
   /**
@@ -834,7 +841,7 @@ export class MpvController implements PlayerEngine {
     const limit = starting ? this.startResyncThresholdMs : this.resyncThresholdMs;
     if (Math.abs(drift) <= limit) return 'none';
     if (!starting) {
-      await this.seekHeld(target(this.clock.monoMs()), hardDriftReason(this.resyncThresholdMs));
+      await this.seekHeld(target(this.clock.monoMs()), hardDriftReason(this.resyncThresholdMs), drift);
       return 'resync';
     }
     if (!this.canStartCorrectNow()) return 'refused';
@@ -867,8 +874,9 @@ export class MpvController implements PlayerEngine {
       ),
     );
     const nowMonoMs = this.clock.monoMs();
+    const plannedTargetMs = targetNow();
     const plan = planSync(this.syncTuning(), {
-      targetMs: targetNow(),
+      targetMs: plannedTargetMs,
       positionSec,
       shouldPlay: request.shouldPlay,
       fastStart: request.fastStart ?? false,
@@ -881,10 +889,13 @@ export class MpvController implements PlayerEngine {
     if (plan.seek) {
       // Aimed again now: the position read took a moment.
       const lead = plan.seek.reason === hardDriftReason(this.resyncThresholdMs) ? 0 : this.startCommandLeadMs;
-      await this.request(['seek', toSeekSeconds((targetNow() + lead) / 1000), 'absolute', 'exact']);
-      this.seekCount += 1;
-      this.lastSeekAt = this.isoNow();
-      this.lastSeekReason = plan.seek.reason;
+      const seekTo = toSeekSeconds((targetNow() + lead) / 1000);
+      await this.request(['seek', seekTo, 'absolute', 'exact']);
+      this.noteSeek(
+        plan.seek.reason,
+        seekTo,
+        positionSec === null ? null : positionSec * 1000 - plannedTargetMs,
+      );
       if (plan.seek.startCorrection) {
         this.startCorrectionCount += 1;
         this.lastStartCorrectionAtHiResMs = this.clock.monoMs();

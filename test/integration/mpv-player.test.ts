@@ -408,6 +408,12 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('MpvController with 
       expect(large).toEqual([timePos, ['seek', far / 1000, 'absolute', 'exact'], unpause]);
       expect(h.controller.seekCount).toBe(before + 1);
       expect(h.controller.lastSeekReason).toBe('DRIFT_OVER_500MS');
+      // The seek is in the log with where it went and how far off the picture was (about 2 s behind).
+      const logged = h.log.entries.filter((entry) => entry.message === 'MPV seek').at(-1);
+      const data = logged?.data as { reason: string; targetSec: number; driftMs: number };
+      expect(data.reason).toBe('DRIFT_OVER_500MS');
+      expect(data.targetSec).toBeCloseTo(far / 1000, 3);
+      expect(data.driftMs).toBeLessThan(-1900);
     });
 
     it.each([

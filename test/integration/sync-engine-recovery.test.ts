@@ -267,6 +267,12 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('sync engine recover
       .map((request) => request.command[2] as number);
     expect(speeds.length).toBeGreaterThan(0);
     expect(speeds.every((speed) => Math.abs(speed - 1) <= 0.005 + 1e-9)).toBe(true);
+    // Each speed set is in the log with the one it replaced.
+    const trims = current.log.entries
+      .filter((entry) => entry.message === 'Playback rate trim')
+      .map((entry) => entry.data as { speed: number; previousSpeed: number });
+    expect(trims.map((trim) => trim.speed).slice(-speeds.length)).toEqual(speeds);
+    expect(trims.slice(1).every((trim, i) => trim.previousSpeed === trims[i].speed)).toBe(true);
     expect(current.latest().health.rateTrim).toMatchObject({
       label: '속도 미세 보정',
       enabled: true,
