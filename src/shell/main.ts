@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { forEachFlag } from '../cli-flags.js';
 import { getLocalIPv4Interfaces } from '../network-discovery.js';
 import { StartupManager } from '../startup-manager.js';
 import { errorText } from '../utils.js';
@@ -46,13 +47,7 @@ export interface ShellArgs {
 
 export function parseShellArgs(argv: readonly string[]): ShellArgs {
   const args: ShellArgs = { noWindows: false, noPlayer: false, configDir: null, port: 0, help: false };
-  for (let i = 0; i < argv.length; i += 1) {
-    const [flag, inline] = argv[i].split(/=(.*)/s, 2) as [string, string | undefined];
-    const value = (): string => {
-      const next = inline ?? argv[++i];
-      if (next === undefined || next === '') throw new Error(`${flag} needs a value`);
-      return next;
-    };
+  forEachFlag(argv, (flag, value, given) => {
     switch (flag) {
       case '--no-windows':
         args.noWindows = true;
@@ -64,8 +59,9 @@ export function parseShellArgs(argv: readonly string[]): ShellArgs {
         args.configDir = value();
         break;
       case '--port': {
-        const port = Number(value());
-        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${argv[i]}`);
+        const text = value();
+        const port = Number(text);
+        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${text}`);
         args.port = port;
         break;
       }
@@ -76,9 +72,9 @@ export function parseShellArgs(argv: readonly string[]): ShellArgs {
         args.help = true;
         break;
       default:
-        throw new Error(`Unknown option: ${argv[i]}\n\n${USAGE}`);
+        throw new Error(`Unknown option: ${given}\n\n${USAGE}`);
     }
-  }
+  });
   return args;
 }
 

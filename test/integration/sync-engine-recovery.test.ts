@@ -6,48 +6,21 @@
  * feedback with bounds far from where the faults left it (hundreds of milliseconds and more).
  */
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { StatusSnapshot } from '../../src/app-controller/index.js';
-import type { JsonObject } from '../../src/config.js';
 import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
 import { haveProgram } from '../support/programs.js';
 import {
   commandsAfter,
   feedbackSince,
-  makePool,
   sleep,
-  startShow,
   tcOf,
+  useShows,
   waitFor,
   type Show,
-  type ShowOptions,
 } from '../support/show-rig.js';
-import { useTempDirs } from '../support/temp-dir.js';
 
-const tempDir = useTempDirs();
-const running: Show[] = [];
-afterEach(async () => {
-  for (const show of running.splice(0)) await show.close();
-});
-
-async function show(options: ShowOptions): Promise<Show> {
-  const started = await startShow(options);
-  running.push(started);
-  // A failure in these timing cases is read from the engine's own story.
-  onTestFailed(() => {
-    const tail = started.log.entries.filter((entry) => entry.message !== 'Scene folder status').slice(-40);
-    console.error(
-      tail.map((entry) => `${entry.level} ${entry.message} ${JSON.stringify(entry.data ?? null)}`).join('\n'),
-    );
-  });
-  return started;
-}
-
-function pool(
-  scenes: Record<string, { video?: string; sceneJson?: JsonObject; files?: Record<string, string> }>,
-) {
-  return makePool(tempDir(), scenes);
-}
+const { show, pool } = useShows();
 
 /** Every feedback of the last `ms` on a playing video of this file, and their drifts. */
 function recentDrifts(current: Show, file: string, ms: number): number[] {

@@ -4,41 +4,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../src/config.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
 import { haveProgram } from '../support/programs.js';
-import {
-  commandsAfter,
-  makePool as makePoolIn,
-  sleep,
-  startShow as startShowWith,
-  tcOf,
-  waitFor,
-  type Show,
-  type ShowOptions,
-} from '../support/show-rig.js';
-import { useTempDirs } from '../support/temp-dir.js';
+import { commandsAfter, sleep, tcOf, useShows, waitFor } from '../support/show-rig.js';
 
-const tempDir = useTempDirs();
-
-const running: Show[] = [];
-afterEach(async () => {
-  for (const show of running.splice(0)) await show.close();
-});
-
-async function startShow(options: ShowOptions): Promise<Show> {
-  const show = await startShowWith(options);
-  running.push(show);
-  return show;
-}
-
-function makePool(
-  scenes: Record<string, { video?: string; sceneJson?: JsonObject }>,
-  showVideo?: string,
-): string {
-  return makePoolIn(tempDir(), scenes, showVideo);
-}
+const { show: startShow, pool: makePool } = useShows();
 
 describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('sync engine with real mpv', () => {
   let videos: FixturePaths;

@@ -11,9 +11,11 @@ import { resolveConfigFolders, type JsonObject } from '../../src/config.js';
 import { FolderSyncService } from '../../src/folder-sync.js';
 import { MadrixHttpClient } from '../../src/madrix-http-client.js';
 import { MpvController } from '../../src/mpv-controller/index.js';
+import { afterEach, onTestFailed } from 'vitest';
 import { startStateServer, TimecodeSender, type StateServer } from '../../tools/show-simulator/index.js';
 import { findProgram } from './programs.js';
 import { RecordingLog } from './recording-log.js';
+import { useTempDirs } from './temp-dir.js';
 
 const seed = JSON.parse(
   fs.readFileSync(new URL('../../config.example.json', import.meta.url), 'utf8'),
@@ -117,12 +119,46 @@ export async function startShow(options: ShowOptions): Promise<Show> {
   };
 }
 
+export type PoolScenes = Record<
+  string,
+  { video?: string; sceneJson?: JsonObject; files?: Record<string, string> }
+>;
+
+/**
+ * Shows for one test file: each is closed after its test, its pool lives in a temporary folder, and a
+ * failed test prints the end of the engine's own story, which tells what went wrong in timing cases.
+ */
+export function useShows(): {
+  show: (options: ShowOptions) => Promise<Show>;
+  pool: (scenes: PoolScenes, showVideo?: string) => string;
+} {
+  const tempDir = useTempDirs();
+  const running: Show[] = [];
+  afterEach(async () => {
+    for (const show of running.splice(0)) await show.close();
+  });
+  return {
+    show: async (options) => {
+      const started = await startShow(options);
+      running.push(started);
+      onTestFailed(() => {
+        const tail = started.log.entries
+          .filter((entry) => entry.message !== 'Scene folder status')
+          .slice(-40);
+        console.error(
+          tail
+            .map((entry) => `${entry.level} ${entry.message} ${JSON.stringify(entry.data ?? null)}`)
+            .join('\n'),
+        );
+      });
+      return started;
+    },
+    pool: (scenes, showVideo) => makePool(tempDir(), scenes, showVideo),
+  };
+}
+
 /** A video pool: scene folders with a video (linked) and a scene.json each, and maybe a show-wide video. */
-export function makePool(
-  root: string,
-  scenes: Record<string, { video?: string; sceneJson?: JsonObject; files?: Record<string, string> }>,
-  showVideo?: string,
-): string {
+export function makePool(root: string, scenes: PoolScenes, showVideo?: string): string {
   const pool = path.join(root, 'Video_Pool');
   fs.mkdirSync(pool, { recursive: true });
   if (showVideo) fs.symlinkSync(showVideo, path.join(pool, 'show.mp4'));

@@ -1,4 +1,5 @@
 /** The demo's command line. */
+import { forEachFlag } from '../../src/cli-flags.js';
 
 export const DEMO_USAGE = `Tavrelo demo: a whole rehearsal on this machine, with the show simulator as MADRIX.
 
@@ -35,13 +36,7 @@ export function parseDuration(value: string): number | null {
 
 export function parseDemoArgs(argv: readonly string[]): DemoArgs {
   const args: DemoArgs = { noWindows: false, forMs: null, workspace: null, help: false };
-  for (let i = 0; i < argv.length; i += 1) {
-    const [flag, inline] = argv[i].split(/=(.*)/s, 2) as [string, string | undefined];
-    const value = (): string => {
-      const next = inline ?? argv[++i];
-      if (next === undefined || next === '') throw new Error(`${flag} needs a value`);
-      return next;
-    };
+  forEachFlag(argv, (flag, value, given) => {
     switch (flag) {
       case '--no-windows':
         args.noWindows = true;
@@ -61,8 +56,8 @@ export function parseDemoArgs(argv: readonly string[]): DemoArgs {
         args.help = true;
         break;
       default:
-        throw new Error(`Unknown option: ${argv[i]}\n\n${DEMO_USAGE}`);
+        throw new Error(`Unknown option: ${given}\n\n${DEMO_USAGE}`);
     }
-  }
+  });
   return args;
 }
