@@ -118,9 +118,15 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('sync engine recover
     expect(holding.length).toBeGreaterThan(2);
     expect(Date.parse(holding[0].startSync.startedAt!) - killedAt).toBeLessThan(1000);
     expect(holding.every((snapshot) => snapshot.startSync.blackout)).toBe(true);
-    expect(
-      holding.filter((snapshot) => snapshot.videoFeedback?.ready).every((s) => s.videoFeedback!.blackout),
-    ).toBe(true);
+    // Every reading of the player taken in the hold (a snapshot may still carry the one from before the
+    // kill for a moment) finds the picture black.
+    const readInHold = holding.filter(
+      (snapshot) =>
+        snapshot.videoFeedback?.ready &&
+        Date.parse(snapshot.videoFeedback.updatedAt) > Date.parse(snapshot.startSync.startedAt!),
+    );
+    expect(readInHold.length).toBeGreaterThan(0);
+    expect(readInHold.every((snapshot) => snapshot.videoFeedback!.blackout)).toBe(true);
     await expectInStep(current, path.join(root, 'Intro', 'scene.mp4'));
   });
 
