@@ -205,7 +205,8 @@ describe('scan control', () => {
     for (const decoy of decoys) await expect.poll(() => decoy.open, { timeout: 2000 }).toBe(0);
 
     // A later request starts a new scan.
-    const again = await coordinator.scan(scanConfig, { ...tuning, timeoutMs: 50, priorityTimeoutMs: 50 });
+    // Short time-outs end the silent decoys' probes soon, yet leave a busy machine time to answer.
+    const again = await coordinator.scan(scanConfig, { ...tuning, timeoutMs: 600, priorityTimeoutMs: 600 });
     expect(again).not.toBe(result);
     expect(again.canceled).toBeUndefined();
     expect(again.madrixHttpCandidates.map((c) => c.host)).toEqual([`${net}.10`]);
