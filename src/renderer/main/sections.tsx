@@ -1,7 +1,7 @@
 // Parts of the main window that change less often than the snapshot: each redraws only when its
 // own values change, so a snapshot costs little more than the figures it moves.
 
-import { memo, useRef, type RefObject } from 'react';
+import { memo, useRef, type ReactNode, type RefObject } from 'react';
 import type { LooseDisplay } from './derive.js';
 import { compactDisplayLabel, PREROLL_LABELS, prerollSeconds } from './derive.js';
 import { Icon } from '../shared/icons.js';
@@ -18,7 +18,7 @@ export interface TopStatusProps {
   artnetTone: Tone;
   artnetReceiving: boolean;
   frameRate: string;
-  clock: string;
+  clock: ReactNode;
   muted: boolean;
   onMute: () => void;
 }
@@ -39,7 +39,7 @@ export const TopStatus = memo(function TopStatus(props: TopStatusProps) {
         <span className="caption">프레임 레이트</span> <span data-testid="frame-rate">{props.frameRate}</span>
       </span>
       <span className="top-fact">
-        <span className="caption">시스템 시간</span> <span className="mono clock">{props.clock}</span>
+        <span className="caption">시스템 시간</span> {props.clock}
       </span>
       <button
         type="button"
