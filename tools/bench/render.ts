@@ -98,14 +98,14 @@ try {
     await page.evaluate((text) => {
       (globalThis as unknown as { __staged: unknown }).__staged = JSON.parse(text);
     }, json);
-  const push = async () =>
-    await page.evaluate(() => {
+  const push = async (event = 'status') =>
+    await page.evaluate((name) => {
       const scope = globalThis as unknown as {
         __staged: unknown;
         __fakeBridge: { emit: (e: string, v: unknown) => void };
       };
-      scope.__fakeBridge.emit('status', scope.__staged);
-    });
+      scope.__fakeBridge.emit(name, scope.__staged);
+    }, event);
   const parse = async (json: string) =>
     await page.evaluate((text) => {
       JSON.parse(text);
@@ -118,6 +118,19 @@ try {
     await sleep(1000 / rate);
     const after = await metrics(session);
     idle.push((after.TaskDuration - before.TaskDuration) * 1000);
+  }
+
+  // The same push of a parsed snapshot to an event no page part listens to: what the delivery by
+  // itself costs (the call from outside, a task, the counter reads). Every per-snapshot figure
+  // includes it; it is reported for comparison and not taken off.
+  const unheard: number[] = [];
+  for (let tick = 0; tick < rate * 3; tick += 1) {
+    await stage(snapshotJson(-rate * 3 + tick));
+    const before = await metrics(session);
+    await push('unheard');
+    await sleep(1000 / rate);
+    const after = await metrics(session);
+    unheard.push((after.TaskDuration - before.TaskDuration) * 1000);
   }
 
   // Warm-up: two seconds of snapshots, so the baseline holds a page that has drawn a running show.
@@ -168,6 +181,24 @@ try {
     }
   }
   const elapsedS = (performance.now() - began) / 1000;
+  const shown = await textOf(page, '[data-testid="drift"]');
+  // One frame of this page at its least: one text changed by hand, no page code run. What a snapshot
+  // costs above this is the page's own work for it.
+  const oneText: number[] = [];
+  for (let tick = 0; tick < rate * 3; tick += 1) {
+    const before = await metrics(session);
+    await page.evaluate((value) => {
+      const node = (
+        globalThis as unknown as {
+          document: { querySelector: (s: string) => { firstChild: { nodeValue: string } } };
+        }
+      ).document.querySelector('[data-testid="drift"]').firstChild;
+      node.nodeValue = `+${value} ms`;
+    }, tick % 50);
+    await sleep(1000 / rate);
+    const after = await metrics(session);
+    oneText.push((after.TaskDuration - before.TaskDuration) * 1000);
+  }
   // What the parse of one message costs the page, apart from drawing it.
   const parseMs: number[] = [];
   for (let index = 0; index < rate * 3; index += 1) {
@@ -180,7 +211,6 @@ try {
   }
   await session.send('HeapProfiler.collectGarbage');
   const last = await metrics(session);
-  const shown = await textOf(page, '[data-testid="drift"]');
 
   console.log(
     JSON.stringify(
@@ -194,6 +224,8 @@ try {
         scriptMsPerSnapshot: summary(script),
         styleAndLayoutMsPerSnapshot: summary(layout),
         idleTickMs: summary(idle),
+        unheardPushTickMs: summary(unheard),
+        oneTextFrameTickMs: summary(oneText),
         parseTickMs: summary(parseMs),
         heapAfterGcMb: {
           start: Math.round((first.JSHeapUsedSize / 1048576) * 100) / 100,

@@ -99,6 +99,16 @@ export function videoStateLabel(feedback: LooseFeedback): string {
   return '대기';
 }
 
+/**
+ * The members of the player's feedback that say what it is doing (not where it stands): the page's
+ * slower parts redraw when one of these changes, not with every position.
+ */
+export function feedbackState(feedback: LooseFeedback): LooseFeedback {
+  if (!feedback) return null;
+  const { error, mode, ready, playing, ended, paused, muted } = feedback;
+  return { error, mode, ready, playing, ended, paused, muted };
+}
+
 export function videoStateTone(feedback: LooseFeedback): Tone {
   if (feedback && text(feedback.error)) return 'bad';
   return feedback && flag(feedback.playing) ? 'good' : 'warn';

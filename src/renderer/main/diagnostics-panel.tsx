@@ -5,7 +5,8 @@ import { DriftChart } from '../shared/drift-chart.js';
 import { useHandler } from '../shared/hooks.js';
 import type { DriftHistory } from '../shared/drift-history.js';
 import { finite, list, record, text, type Loose } from '../shared/loose.js';
-import type { LinkPhase, LooseSnapshot } from '../shared/snapshot.js';
+import type { LinkPhase } from '../shared/snapshot.js';
+import { sameData, sameMembers, useSnapshotValue, type StatusStore } from '../shared/status-store.js';
 import { toneClass } from '../shared/tones.js';
 import {
   applyCard,
@@ -17,6 +18,7 @@ import {
   type Card,
   type LooseCandidate,
 } from './diagnostics.js';
+import { CHART_PHASE_MS } from './live.js';
 
 export interface ManualConfig {
   host: string;
@@ -64,38 +66,73 @@ function sameCard(a: { card: Card; onClick?: () => void }, b: { card: Card; onCl
   );
 }
 
-export function HealthSummary({ snapshot, phase }: { snapshot: LooseSnapshot | null; phase: LinkPhase }) {
-  return <HealthBox view={healthView(snapshot, phase)} />;
+function HealthSummary({ store, phase }: { store: StatusStore; phase: LinkPhase }) {
+  return <HealthBox view={useSnapshotValue(store, (snapshot) => healthView(snapshot, phase), sameData)} />;
 }
 
-const HealthBox = memo(
-  function HealthBox({ view }: { view: ReturnType<typeof healthView> }) {
-    return (
-      <div className="health">
-        <div className={`health-box ${toneClass(view.overall.tone)}`}>
-          <div className="caption">OPERATION</div>
-          <div className="health-overall" data-testid="health-overall">
-            {view.overall.label}
-          </div>
-          <div className="health-parts">
-            {view.parts.map((part) => (
-              <div key={part.key} className={`health-part ${toneClass(part.tone)}`}>
-                <span className="caption">{part.label}</span>
-                <span>{part.state}</span>
-              </div>
-            ))}
-          </div>
+const HealthBox = memo(function HealthBox({ view }: { view: ReturnType<typeof healthView> }) {
+  return (
+    <div className="health">
+      <div className={`health-box ${toneClass(view.overall.tone)}`}>
+        <div className="caption">OPERATION</div>
+        <div className="health-overall" data-testid="health-overall">
+          {view.overall.label}
         </div>
-        {view.alerts.map((alert, index) => (
-          <div key={`${alert.id ?? index}`} className={`alert-line ${toneClass(alert.tone)}`}>
-            <strong>{text(alert.title) ?? ''}</strong> <span>{text(alert.message) ?? ''}</span>
-          </div>
-        ))}
+        <div className="health-parts">
+          {view.parts.map((part) => (
+            <div key={part.key} className={`health-part ${toneClass(part.tone)}`}>
+              <span className="caption">{part.label}</span>
+              <span>{part.state}</span>
+            </div>
+          ))}
+        </div>
       </div>
-    );
-  },
-  (a, b) => JSON.stringify(a.view) === JSON.stringify(b.view),
-);
+      {view.alerts.map((alert, index) => (
+        <div key={`${alert.id ?? index}`} className={`alert-line ${toneClass(alert.tone)}`}>
+          <strong>{text(alert.title) ?? ''}</strong> <span>{text(alert.message) ?? ''}</span>
+        </div>
+      ))}
+    </div>
+  );
+});
+
+function sameCards(a: Card[], b: Card[]): boolean {
+  return a.length === b.length && a.every((card, index) => sameMembers(card, b[index]));
+}
+
+function StatusCards({ store, phase }: { store: StatusStore; phase: LinkPhase }) {
+  const cards = useSnapshotValue(store, (snapshot) => statusCards(snapshot, phase), sameCards);
+  return (
+    <>
+      {cards.map((card) => (
+        <StatusCard key={card.key} card={card} />
+      ))}
+    </>
+  );
+}
+
+function chartStep(history: DriftHistory): string {
+  // The marks and the frame rate redraw at once; the steps once a second, at the chart's point of it.
+  const step = history.latestMs === null ? 'none' : Math.floor((history.latestMs - CHART_PHASE_MS) / 1000);
+  return `${history.markRevision}|${step}`;
+}
+
+const LiveDriftChart = memo(function LiveDriftChart({
+  store,
+  history,
+}: {
+  store: StatusStore;
+  history: DriftHistory;
+}) {
+  const version = useSnapshotValue(store, () => chartStep(history));
+  const playing = useSnapshotValue(store, (snapshot) => snapshot?.videoFeedback?.playing === true);
+  return (
+    <>
+      <DriftChart history={history} version={version} width={560} height={72} label="최근 5분 드리프트" />
+      {!playing && <div className="chart-note">재생 중인 영상이 없습니다.</div>}
+    </>
+  );
+});
 
 const ManualEntry = memo(function ManualEntry({
   value,
@@ -135,17 +172,16 @@ const ManualEntry = memo(function ManualEntry({
 });
 
 export interface DiagnosticsPanelProps {
-  snapshot: LooseSnapshot | null;
+  store: StatusStore;
   phase: LinkPhase;
   config: Record<string, unknown> | null;
   /** Asks before a change that restarts the services while MADRIX plays. */
   confirmRestart: () => Promise<boolean>;
   history: DriftHistory;
-  historyVersion: number;
 }
 
-export function DiagnosticsPanel(props: DiagnosticsPanelProps) {
-  const { snapshot, phase, config, confirmRestart } = props;
+export const DiagnosticsPanel = memo(function DiagnosticsPanel(props: DiagnosticsPanelProps) {
+  const { store, phase, config, confirmRestart } = props;
   const [discovery, setDiscovery] = useState<Loose<DiscoveryResult> | null>(null);
   const [scanning, setScanning] = useState(false);
   const [progress, setProgress] = useState<Loose<ScanProgress> | null>(null);
@@ -228,7 +264,6 @@ export function DiagnosticsPanel(props: DiagnosticsPanelProps) {
     ? list(progress?.candidates).filter((entry): entry is LooseCandidate => record(entry) !== null)
     : [];
   const view = discovery ? scanView(discovery, applyMessage) : null;
-  const feedback = snapshot?.videoFeedback;
 
   return (
     <section className="panel diagnostics" aria-label="현장 연결 진단">
@@ -251,20 +286,13 @@ export function DiagnosticsPanel(props: DiagnosticsPanelProps) {
           </button>
         </div>
       </div>
-      <HealthSummary snapshot={snapshot} phase={phase} />
+      <HealthSummary store={store} phase={phase} />
       <div className="drift-chart-box">
         <div className="caption">
           DRIFT · 최근 5분 · ±1 프레임 <span className="mark-seek">│ seek</span>{' '}
           <span className="mark-release">│ 해제</span>
         </div>
-        <DriftChart
-          history={props.history}
-          version={props.historyVersion}
-          width={560}
-          height={72}
-          label="최근 5분 드리프트"
-        />
-        {feedback?.playing !== true && <div className="chart-note">재생 중인 영상이 없습니다.</div>}
+        <LiveDriftChart store={store} history={props.history} />
       </div>
       {scanning && (
         <div className="scan-progress">
@@ -320,11 +348,11 @@ export function DiagnosticsPanel(props: DiagnosticsPanelProps) {
             );
           })
         ) : (
-          statusCards(snapshot, phase).map((card) => <StatusCard key={card.key} card={card} />)
+          <StatusCards store={store} phase={phase} />
         )}
       </div>
       <ManualEntry value={manual} onChange={setManual} onApply={applyManual} />
       {!view && applyMessage && <StatusCard card={applyCard(applyMessage)} />}
     </section>
   );
-}
+});

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ProblemLog, buildLogs, formatLogMessage, logSource, type LooseLogEntry } from './logs.js';
+import {
+  ProblemLog,
+  buildLogs,
+  formatLogMessage,
+  logSource,
+  placeRows,
+  type LogRow,
+  type LooseLogEntry,
+} from './logs.js';
 
 const entry = (second: number, level: string, message: string, data?: unknown): LooseLogEntry =>
   ({ ts: `2026-01-01T00:00:${String(second).padStart(2, '0')}.000Z`, level, message, data }) as LooseLogEntry;
@@ -74,5 +82,25 @@ describe('ProblemLog', () => {
     expect(rows).toHaveLength(20);
     expect(rows[0].message).toBe('warning 39');
     expect(rows[19].message).toBe('warning 20');
+  });
+});
+
+describe('placeRows', () => {
+  const row = (key: string): LogRow => ({ key, time: key, level: 'INFO', source: '시스템', message: key });
+  const keys = (slots: ReturnType<typeof placeRows>) =>
+    slots.map((slot) => slot && `${slot.row.key}@${slot.place}`);
+
+  it.each<[string, (string | null)[], string[], (string | null)[]]>([
+    ['fills free slots in order', [], ['c', 'b', 'a'], ['c@0', 'b@1', 'a@2']],
+    [
+      'keeps the rows still shown where they are and puts the new ones where the old ones were',
+      ['f', 'e', 'd', 'c', 'b', 'a'],
+      ['j', 'i', 'h', 'g', 'f', 'e'],
+      ['f@4', 'e@5', 'j@0', 'i@1', 'h@2', 'g@3'],
+    ],
+    ['frees the slots of rows that left', ['b', 'a', null], ['b'], ['b@0', null, null]],
+    ['grows when more rows come than slots', ['a'], ['c', 'b', 'a'], ['a@2', 'c@0', 'b@1']],
+  ])('%s', (_name, previous, shown, expected) => {
+    expect(keys(placeRows(previous, shown.map(row)))).toEqual(expected);
   });
 });

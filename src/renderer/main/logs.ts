@@ -154,3 +154,28 @@ export function buildLogs(
   const entries = list(logs).filter((entry): entry is LooseLogEntry => record(entry) !== null);
   return entries.slice(-LOG_ROWS_SHOWN).reverse().map(make);
 }
+
+/**
+ * Puts the rows into the table's slots: a row already shown keeps its slot, a new row takes a slot
+ * freed by a row that left, so a log that moves on changes a few slots' texts and positions instead
+ * of adding and removing elements. Returns, by slot, the row and its place from the top (null: free).
+ */
+export function placeRows(
+  previous: readonly (string | null)[],
+  rows: readonly LogRow[],
+): ({ row: LogRow; place: number } | null)[] {
+  const wanted = new Map(rows.map((row, place) => [row.key, place]));
+  const slots: ({ row: LogRow; place: number } | null)[] = previous.map((key) => {
+    const place = key === null ? undefined : wanted.get(key);
+    if (place === undefined) return null;
+    wanted.delete(key as string);
+    return { row: rows[place], place };
+  });
+  let free = 0;
+  for (const place of wanted.values()) {
+    while (free < slots.length && slots[free] !== null) free += 1;
+    if (free === slots.length) slots.push(null);
+    slots[free] = { row: rows[place], place };
+  }
+  return slots;
+}

@@ -1,26 +1,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MadrixBridge, SceneFolderEntry, StartupState } from '../../contract/index.js';
-import { RATE_TRIM_LABEL } from '../../contract/index.js';
 import { attempt, getBridge, okReply, outcomeMessage, subscribe, type Outcome } from '../shared/bridge.js';
 import { DriftHistory } from '../shared/drift-history.js';
-import { formatAge, formatDateTime, formatDrift, formatDuration } from '../shared/formats.js';
-import {
-  useAcceleratorForwarding,
-  useConfig,
-  useHandler,
-  useMenuModel,
-  useOutput,
-  useStatus,
-} from '../shared/hooks.js';
+import { useAcceleratorForwarding, useConfig, useHandler, useMenuModel, useOutput } from '../shared/hooks.js';
 import { finite, flag, list, record, text, type Loose } from '../shared/loose.js';
-import { projectorView, projectorWord } from '../shared/projector-view.js';
-import { linkPhase, staleAgeMs, type LooseSnapshot } from '../shared/snapshot.js';
-import { driftThresholdsFrom, driftTone } from '../shared/tones.js';
+import { linkPhase, type LooseSnapshot } from '../shared/snapshot.js';
+import { sameMembers, useSnapshotValue, useStatusStore } from '../shared/status-store.js';
+import { driftThresholdsFrom } from '../shared/tones.js';
 import {
   configuredPreroll,
-  decisionTone,
   displayDetailLabel,
   effectiveMuted,
+  feedbackState,
   frameRateText,
   isMatched,
   matchCardTone,
@@ -29,37 +20,36 @@ import {
   matchedFile,
   outputStateLabel,
   playbackState,
-  playedFraction,
   prerollInForce,
   prerollSeconds,
   projectTitle,
-  rateTrimText,
   sceneName,
   segmentCount,
   selectedDisplay,
-  targetPosition,
-  videoStateLabel,
-  videoStateTone,
   NO_SCENE_NAME,
 } from './derive.js';
 import { DiagnosticsPanel } from './diagnostics-panel.js';
 import { DialogHost } from './dialog-host.js';
 import { HelpModal, TutorialPanel, tutorialStartPosition } from './help.js';
-import { LogRowCache, ProblemLog, buildLogs, type LogFilter, type LogRow } from './logs.js';
+import {
+  LiveFigures,
+  LiveLog,
+  LiveProgress,
+  LiveProjectorPreview,
+  LiveVideoInfo,
+  StaleBanner,
+  SystemClock,
+} from './live.js';
+import { LogRowCache, ProblemLog, type LogFilter } from './logs.js';
 import { MenuBar } from './menu-bar.js';
 import { ConfirmModal, TextPromptModal, type Confirmation, type TextPrompt } from './prompts.js';
 import { draftFromStored, newEvent, validateSchedule, type ScheduleEvent } from './schedule.js';
 import { ScheduleEditor, type ScheduleContext } from './schedule-editor.js';
 import { folderRows, sampleRows, type SceneRow } from './scene-list.js';
-import { VideoInfoPanel } from './video-info.js';
 import {
-  Figures,
-  LogPanel,
   MatchBox,
   OffsetBox,
   OutputBox,
-  Progress,
-  ProjectorPreview,
   ScenePanel,
   ShowHead,
   StartupBox,
@@ -107,6 +97,28 @@ function offsetDraftFrom(snapshot: LooseSnapshot | null): OffsetDraft {
   };
 }
 
+/**
+ * What the window shows apart from the live parts: the page redraws when one of these changes, not
+ * with every snapshot.
+ */
+function pageView(snapshot: LooseSnapshot | null, hasBridge: boolean) {
+  return {
+    phase: linkPhase(snapshot, hasBridge),
+    currentScene: sceneName(snapshot),
+    state: playbackState(snapshot),
+    status: matchStatus(snapshot),
+    segments: segmentCount(snapshot),
+    sceneFolder: text(snapshot?.scene?.sceneFolder),
+    matchedFile: matchedFile(snapshot),
+    detectedPreroll: finite(snapshot?.scene?.detectedPrerollMs),
+    feedback: feedbackState(snapshot?.videoFeedback),
+    madrixConnected: flag(snapshot?.madrix?.connected),
+    artnetReceiving: flag(snapshot?.artnet?.receiving),
+    frameRate: frameRateText(snapshot),
+    lastError: text(snapshot?.madrix?.lastError),
+  };
+}
+
 type Listing =
   { kind: 'none' } | { kind: 'ok'; scenes: Loose<SceneFolderEntry>[] } | { kind: 'error'; error: string };
 
@@ -125,7 +137,6 @@ export function MainPage() {
   const history = useRef(new DriftHistory({ windowMs: 5 * 60_000, bucketMs: 1000 }));
   const problems = useRef(new ProblemLog());
   const logRowCache = useRef(new LogRowCache());
-  const shownLogs = useRef<{ key: string; rows: LogRow[] }>({ key: '', rows: [] });
   const lastOffsetsKey = useRef(offsetsKey(null));
   const [offsetDraft, setOffsetDraft] = useState<OffsetDraft>(() => offsetDraftFrom(null));
 
@@ -138,9 +149,10 @@ export function MainPage() {
       setOffsetDraft(offsetDraftFrom(next));
     }
   }, []);
-  const { snapshot, offer } = useStatus(onAccept);
-  const snapshotRef = useRef(snapshot);
-  snapshotRef.current = snapshot;
+  const store = useStatusStore(onAccept);
+  const offer = store.offer;
+  const hasBridge = getBridge() !== null;
+  const view = useSnapshotValue(store, (snapshot) => pageView(snapshot, hasBridge), sameMembers);
   const { output, mark, applyReply } = useOutput();
   const config = useConfig();
   const menu = useMenuModel(true);
@@ -164,7 +176,6 @@ export function MainPage() {
     position: { x: number; y: number };
   }>(() => ({ open: false, step: 0, position: tutorialStartPosition(window.innerWidth) }));
   const titleField = useRef<HTMLInputElement>(null);
-  const hasBridge = getBridge() !== null;
 
   const report = useCallback((message: string | null) => {
     if (message !== null) setActionMessage(message);
@@ -269,24 +280,16 @@ export function MainPage() {
 
   // --- derived values ---
 
-  const phase = linkPhase(snapshot, hasBridge);
+  const { phase, currentScene, state, status, segments, feedback, detectedPreroll } = view;
   const stale = phase === 'stale';
-  const thresholds = driftThresholdsFrom(config);
-  const currentScene = sceneName(snapshot);
-  const state = playbackState(snapshot);
+  const thresholds = useMemo(() => driftThresholdsFrom(config), [config]);
   const playing = state === 'PLAY';
-  const status = matchStatus(snapshot);
   const matched = isMatched(status);
-  const feedback = snapshot?.videoFeedback ?? null;
-  const detectedPreroll = finite(snapshot?.scene?.detectedPrerollMs);
-  const segments = segmentCount(snapshot);
   const outputState = output.state;
   const blackout = flag(outputState.blackout);
   const testPattern = text(outputState.testPattern) ?? 'none';
   const muted = effectiveMuted(feedback, outputState.muted);
   const selected = selectedDisplay(list(output.displays), outputState.displayId);
-  const action = text(snapshot?.decision?.action);
-  const fraction = playedFraction(snapshot);
   const inForce = prerollInForce(detectedPreroll, prerollMs);
 
   // --- scene list ---
@@ -307,7 +310,7 @@ export function MainPage() {
       })
       .catch((error: unknown) => setListing({ kind: 'error', error: String(error) }));
   }, []);
-  const listingKey = [currentScene, status, segments, text(snapshot?.scene?.sceneFolder), phase].join('|');
+  const listingKey = [currentScene, status, segments, view.sceneFolder, phase].join('|');
   useEffect(() => {
     refreshScenes();
   }, [listingKey, refreshScenes]);
@@ -324,7 +327,7 @@ export function MainPage() {
   // --- confirmation before controls that restart the services ---
 
   const confirmRestart = useCallback(async (): Promise<boolean> => {
-    if (playbackState(snapshotRef.current) !== 'PLAY') return true;
+    if (playbackState(store.snapshot) !== 'PLAY') return true;
     return await new Promise<boolean>((resolve) => {
       setConfirmation({
         title: '재생 중인 영상이 멈춥니다',
@@ -337,7 +340,7 @@ export function MainPage() {
         },
       });
     });
-  }, []);
+  }, [store]);
 
   // --- commands ---
 
@@ -377,10 +380,10 @@ export function MainPage() {
       report('싱크 보정 값은 숫자(ms)로 입력하세요. 예: 120, -40');
       return;
     }
-    const current = snapshotRef.current?.scene;
+    const current = store.snapshot?.scene;
     if (text(current?.sceneConfigPath) !== offsetDraft.scenePath) {
       report('싱크 보정을 입력한 뒤 현재 씬이 바뀌었습니다. 현재 씬에서 다시 입력하세요.');
-      setOffsetDraft(offsetDraftFrom(snapshotRef.current));
+      setOffsetDraft(offsetDraftFrom(store.snapshot));
       return;
     }
     run(
@@ -435,7 +438,7 @@ export function MainPage() {
       placeholder: '예: 01_Opening',
       confirmLabel: '폴더 생성',
       onSubmit: async (name) => {
-        const showName = text(snapshotRef.current?.madrix?.state?.showName) ?? projectName;
+        const showName = text(store.snapshot?.madrix?.state?.showName) ?? projectName;
         const outcome = await attempt(
           async (bridge) => await bridge.createScene({ showName, sceneName: name }),
         );
@@ -555,19 +558,6 @@ export function MainPage() {
   };
 
   const startupDisabled = startup.supported === false || startup.canWrite === false;
-  const driftMs = finite(feedback?.driftMs);
-  // The log moves on once a second: readable, and a new line is not redrawn twenty times a second.
-  const logSecond = Math.floor(Date.parse(text(snapshot?.updatedAt) ?? '') / 1000);
-  const logKey = `${logFilter}|${Number.isFinite(logSecond) ? logSecond : 'none'}|${
-    logFilter === 'all' ? '' : problems.current.size
-  }`;
-  if (shownLogs.current.key !== logKey || list(snapshot?.logs).length === 0) {
-    shownLogs.current = {
-      key: logKey,
-      rows: buildLogs(snapshot?.logs, logFilter, problems.current, undefined, logRowCache.current),
-    };
-  }
-  const logRows = shownLogs.current.rows;
   const scheduleErrors =
     schedule && schedule.showErrors
       ? (() => {
@@ -575,9 +565,7 @@ export function MainPage() {
           return result.ok ? [] : result.errors;
         })()
       : [];
-  const lastError = text(snapshot?.madrix?.lastError);
   const pillTone = (good: boolean) => (phase === 'starting' ? 'idle' : good ? 'good' : 'bad');
-  const clock = formatDateTime(Date.now());
   const displays = list(output.displays);
   const inForceText = `적용 중: ${inForce.ms === 0 ? '사용 안 함' : `${prerollSeconds(inForce.ms)}초`} (${
     inForce.source === 'detected' ? '파일명/씬명 자동 감지' : '설정값'
@@ -703,12 +691,12 @@ export function MainPage() {
     <div className="main-page">
       <MenuBar menu={menu} onInvoke={onInvokeMenu} />
       <TopStatus
-        madrixTone={pillTone(flag(snapshot?.madrix?.connected))}
-        madrixConnected={flag(snapshot?.madrix?.connected)}
-        artnetTone={pillTone(flag(snapshot?.artnet?.receiving))}
-        artnetReceiving={flag(snapshot?.artnet?.receiving)}
-        frameRate={frameRateText(snapshot)}
-        clock={clock}
+        madrixTone={pillTone(view.madrixConnected)}
+        madrixConnected={view.madrixConnected}
+        artnetTone={pillTone(view.artnetReceiving)}
+        artnetReceiving={view.artnetReceiving}
+        frameRate={view.frameRate}
+        clock={<SystemClock store={store} />}
         muted={muted}
         onMute={onMute}
       />
@@ -726,14 +714,10 @@ export function MainPage() {
 
         <main className="centre">
           <section className={`panel current-show${stale ? ' stale' : ''}`} aria-label="현재 쇼">
-            {stale && (
-              <div className="stale-banner" role="status" data-testid="stale-banner">
-                {`MADRIX 응답 없음: ${lastError ?? ''} · 마지막 정상 상태 ${formatAge(staleAgeMs(snapshot))} 전`}
-              </div>
-            )}
+            {stale && <StaleBanner store={store} />}
             {phase === 'lost' && (
               <div className="stale-banner tone-bad" role="status">
-                {`MADRIX 응답 없음: ${lastError ?? ''}`}
+                {`MADRIX 응답 없음: ${view.lastError ?? ''}`}
               </div>
             )}
             <ShowHead
@@ -751,31 +735,19 @@ export function MainPage() {
               onCancel={onCancelTitle}
               onBlackout={onBlackout}
             />
-            <Figures
-              target={targetPosition(snapshot)}
-              decision={action ?? '대기'}
-              decisionTone={stale ? 'idle' : decisionTone(action)}
-              position={formatDuration(feedback?.currentTimeMs)}
-              videoState={videoStateLabel(feedback)}
-              videoTone={videoStateTone(feedback)}
-              drift={formatDrift(driftMs)}
-              driftTone={driftTone(driftMs, thresholds)}
-              rateTrim={`${RATE_TRIM_LABEL} ${rateTrimText(snapshot)}`}
-              duration={formatDuration(feedback?.durationMs)}
-            />
-            <ProjectorPreview word={projectorWord(projectorView(snapshot, outputState))} />
+            <LiveFigures store={store} stale={stale} thresholds={thresholds} />
+            <LiveProjectorPreview store={store} output={outputState} />
             <div className="transport">
               <Transport playing={playing && !stale} onPlayback={onPlayback} onCue={onCue} />
-              <Progress permille={fraction === null ? null : Math.round(fraction * 1000)} />
+              <LiveProgress store={store} />
             </div>
           </section>
           <DiagnosticsPanel
-            snapshot={snapshot}
+            store={store}
             phase={phase}
             config={config}
             confirmRestart={confirmRestart}
             history={history.current}
-            historyVersion={history.current.revision}
           />
         </main>
 
@@ -784,13 +756,13 @@ export function MainPage() {
             matched={matched}
             tone={matchCardTone(status)}
             detail={matchDetailLabel(status, segments)}
-            sceneFolder={text(snapshot?.scene?.sceneFolder) ?? '폴더 대기 중'}
-            matchedFile={matchedFile(snapshot)}
+            sceneFolder={view.sceneFolder ?? '폴더 대기 중'}
+            matchedFile={view.matchedFile}
             actionMessage={actionMessage}
             onOpenFolder={onOpenSceneFolder}
           />
           <h2>영상 정보</h2>
-          <VideoInfoPanel info={snapshot?.scene?.videoInfo} />
+          <LiveVideoInfo store={store} />
           <OffsetBox value={offsetDraft.syncOffsetMs} onChange={onOffsetChange} onApply={onOffsetApply} />
           <OutputBox
             displays={displays}
@@ -810,8 +782,10 @@ export function MainPage() {
         </aside>
       </div>
 
-      <LogPanel
-        rows={logRows}
+      <LiveLog
+        store={store}
+        problems={problems.current}
+        cache={logRowCache.current}
         filter={logFilter}
         onFilter={setLogFilter}
         onReconnect={onReconnect}

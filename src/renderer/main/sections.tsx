@@ -1,13 +1,13 @@
 // Parts of the main window that change less often than the snapshot: each redraws only when its
 // own values change, so a snapshot costs little more than the figures it moves.
 
-import { memo, type RefObject } from 'react';
+import { memo, useRef, type ReactNode, type RefObject } from 'react';
 import type { LooseDisplay } from './derive.js';
 import { compactDisplayLabel, PREROLL_LABELS, prerollSeconds } from './derive.js';
 import { Icon } from '../shared/icons.js';
 import { idText } from '../shared/loose.js';
 import { toneClass, type Tone } from '../shared/tones.js';
-import type { LogFilter, LogRow } from './logs.js';
+import { placeRows, type LogFilter, type LogRow } from './logs.js';
 import type { SceneRow } from './scene-list.js';
 
 export type PoolCommand = 'openShowFolder' | 'collectSceneVideos' | 'deleteCurrentScene';
@@ -18,7 +18,7 @@ export interface TopStatusProps {
   artnetTone: Tone;
   artnetReceiving: boolean;
   frameRate: string;
-  clock: string;
+  clock: ReactNode;
   muted: boolean;
   onMute: () => void;
 }
@@ -39,7 +39,7 @@ export const TopStatus = memo(function TopStatus(props: TopStatusProps) {
         <span className="caption">프레임 레이트</span> <span data-testid="frame-rate">{props.frameRate}</span>
       </span>
       <span className="top-fact">
-        <span className="caption">시스템 시간</span> <span className="mono clock">{props.clock}</span>
+        <span className="caption">시스템 시간</span> {props.clock}
       </span>
       <button
         type="button"
@@ -332,7 +332,35 @@ function sameRows(a: LogPanelProps, b: LogPanelProps): boolean {
   );
 }
 
+const LogSlot = memo(function LogSlot({ row, place }: { row: LogRow; place: number }) {
+  const level = row.level.toLowerCase();
+  return (
+    <div
+      role="row"
+      aria-rowindex={place + 1}
+      className={`log-row level-${level}`}
+      style={{ transform: `translateY(${place * LOG_ROW_PX}px)` }}
+    >
+      <span role="cell" className="mono">
+        {row.time}
+      </span>
+      <span role="cell" className={`log-level level-${level}`}>
+        {row.level}
+      </span>
+      <span role="cell">{row.source}</span>
+      <span role="cell" className="log-message">
+        {row.message}
+      </span>
+    </div>
+  );
+});
+
 export const LogPanel = memo(function LogPanel(props: LogPanelProps) {
+  // Rows stand in fixed slots, moved by a transform: when the log moves on, the slots of the lines
+  // that left take the new lines, and nothing is added to or removed from the page.
+  const slotKeys = useRef<(string | null)[]>([]);
+  const slots = placeRows(slotKeys.current, props.rows);
+  slotKeys.current = slots.map((slot) => slot?.row.key ?? null);
   return (
     <section className="panel log-panel" aria-label="로그">
       <div className="panel-heading">
@@ -355,31 +383,14 @@ export const LogPanel = memo(function LogPanel(props: LogPanelProps) {
           </select>
         </div>
       </div>
-      {/* Rows stand in fixed slots, moved by a transform: a new line does not lay out the window. */}
       <div
         className="log-table"
         role="table"
         style={{ height: `${Math.max(1, props.rows.length) * LOG_ROW_PX}px` }}
       >
-        {props.rows.map((row, index) => (
-          <div
-            key={row.key}
-            role="row"
-            className={`log-row level-${row.level.toLowerCase()}`}
-            style={{ transform: `translateY(${index * LOG_ROW_PX}px)` }}
-          >
-            <span role="cell" className="mono">
-              {row.time}
-            </span>
-            <span role="cell" className={`log-level level-${row.level.toLowerCase()}`}>
-              {row.level}
-            </span>
-            <span role="cell">{row.source}</span>
-            <span role="cell" className="log-message">
-              {row.message}
-            </span>
-          </div>
-        ))}
+        {slots.map((slot, index) =>
+          slot ? <LogSlot key={index} row={slot.row} place={slot.place} /> : null,
+        )}
         {props.rows.length === 0 && (
           <div role="row" className="log-row">
             <span role="cell" className="empty-state">

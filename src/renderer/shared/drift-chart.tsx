@@ -5,8 +5,8 @@ export interface DriftChartProps {
   history: DriftHistory;
   width: number;
   height: number;
-  /** The history's revision: the chart redraws when it changes, with the history it holds. */
-  version: number;
+  /** Changes when a redraw is due (the history's revision, or a page's own pace): the chart then draws the history as it stands. */
+  version: number | string;
   label: string;
 }
 

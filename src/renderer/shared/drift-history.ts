@@ -34,6 +34,8 @@ export class DriftHistory {
    * does not count, so a chart redraws once a step instead of on every snapshot.
    */
   revision = 0;
+  /** Counts the changes that a chart shows at once, whatever its pace: a mark, a frame rate. */
+  markRevision = 0;
   private lastSeekKey: string | null = null;
   private lastReleaseKey: string | null = null;
   private lastStamp: string | null = null;
@@ -56,6 +58,7 @@ export class DriftHistory {
     if (fps !== null && fps > 0 && 1000 / fps !== this.frameMs) {
       this.frameMs = 1000 / fps;
       this.revision += 1;
+      this.markRevision += 1;
     }
 
     const feedback = snapshot.videoFeedback;
@@ -79,6 +82,7 @@ export class DriftHistory {
     const parsed = Date.parse(stamp);
     this.marks.push({ atMs: Number.isFinite(parsed) ? parsed : fallbackMs, kind });
     this.revision += 1;
+    this.markRevision += 1;
   }
 
   private addDrift(atMs: number, drift: number): void {

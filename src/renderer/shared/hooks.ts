@@ -1,12 +1,13 @@
 // The subscriptions every page shares: the status snapshot, the output settings, the configuration
 // and the forwarding of menu accelerators.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { MenuModel, OutputInfo, OutputState } from '../../contract/index.js';
 import { acceleratorOf, menuAccelerators } from './accelerators.js';
 import { attempt, getBridge, subscribe } from './bridge.js';
 import { record, type Loose } from './loose.js';
-import { asSnapshot, isNotOlder, type LooseSnapshot } from './snapshot.js';
+import type { LooseSnapshot } from './snapshot.js';
+import { useStatusStore } from './status-store.js';
 
 export interface StatusView {
   snapshot: LooseSnapshot | null;
@@ -16,31 +17,9 @@ export interface StatusView {
 
 /** The snapshot the page shows; `onAccept` sees each accepted snapshot before it is drawn. */
 export function useStatus(onAccept?: (snapshot: LooseSnapshot) => void): StatusView {
-  const [snapshot, setSnapshot] = useState<LooseSnapshot | null>(null);
-  const shown = useRef<LooseSnapshot | null>(null);
-  const accept = useRef(onAccept);
-  accept.current = onAccept;
-  const offer = useCallback((value: unknown) => {
-    const next = asSnapshot(value);
-    if (!next || !isNotOlder(next, shown.current)) return;
-    shown.current = next;
-    accept.current?.(next);
-    setSnapshot(next);
-  }, []);
-  useEffect(() => {
-    let live = true;
-    attempt(async (bridge) => await bridge.getStatus())
-      .then((outcome) => {
-        if (live && outcome.kind === 'reply') offer(outcome.value);
-      })
-      .catch((error: unknown) => console.warn('Status read failed', { error }));
-    const stop = subscribe((bridge) => bridge.onStatus(offer));
-    return () => {
-      live = false;
-      stop();
-    };
-  }, [offer]);
-  return { snapshot, offer };
+  const store = useStatusStore(onAccept);
+  const snapshot = useSyncExternalStore(store.subscribe, () => store.snapshot);
+  return { snapshot, offer: store.offer };
 }
 
 export type LooseOutput = { displays: Loose<OutputInfo['displays']>; state: Loose<OutputState> };

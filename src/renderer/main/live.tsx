@@ -1,0 +1,197 @@
+// The parts of the main window that follow every snapshot. Each reads from the page's store only the
+// values it shows and redraws when one of them changes; the rest of the window stays as it is.
+
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { OutputState } from '../../contract/index.js';
+import { RATE_TRIM_LABEL } from '../../contract/index.js';
+import { formatAge, formatDateTime, formatDrift, formatDuration } from '../shared/formats.js';
+import { finite, list, text, type Loose } from '../shared/loose.js';
+import { projectorView, projectorWord } from '../shared/projector-view.js';
+import { staleAgeMs, type LooseSnapshot } from '../shared/snapshot.js';
+import { sameData, sameMembers, useSnapshotValue, type StatusStore } from '../shared/status-store.js';
+import { driftTone, type DriftThresholds } from '../shared/tones.js';
+import {
+  decisionTone,
+  playedFraction,
+  rateTrimText,
+  targetPosition,
+  videoStateLabel,
+  videoStateTone,
+} from './derive.js';
+import { buildLogs, type LogFilter, type LogRowCache, type ProblemLog } from './logs.js';
+import { Figures, LogPanel, Progress, ProjectorPreview, type FiguresProps } from './sections.js';
+import { VideoInfoPanel } from './video-info.js';
+
+/*
+ * What moves once a second moves at its own point of the second, so that no one redraw carries all
+ * of it: the clock as the second begins, the log a third of a second later (by the snapshot's time),
+ * the drift chart's step two thirds later.
+ */
+export const LOG_PHASE_MS = 333;
+export const CHART_PHASE_MS = 667;
+
+/** The second of the snapshot's time, counted from the given point of the second; null without a time. */
+export function phaseSecond(snapshot: LooseSnapshot | null, phaseMs: number): number | null {
+  const atMs = Date.parse(text(snapshot?.updatedAt) ?? '');
+  return Number.isFinite(atMs) ? Math.floor((atMs - phaseMs) / 1000) : null;
+}
+
+export function figureValues(
+  snapshot: LooseSnapshot | null,
+  stale: boolean,
+  thresholds: DriftThresholds,
+): FiguresProps {
+  const feedback = snapshot?.videoFeedback ?? null;
+  const action = text(snapshot?.decision?.action);
+  const driftMs = finite(feedback?.driftMs);
+  return {
+    target: targetPosition(snapshot),
+    decision: action ?? '대기',
+    decisionTone: stale ? 'idle' : decisionTone(action),
+    position: formatDuration(feedback?.currentTimeMs),
+    videoState: videoStateLabel(feedback),
+    videoTone: videoStateTone(feedback),
+    drift: formatDrift(driftMs),
+    driftTone: driftTone(driftMs, thresholds),
+    rateTrim: `${RATE_TRIM_LABEL} ${rateTrimText(snapshot)}`,
+    duration: formatDuration(feedback?.durationMs),
+  };
+}
+
+export function LiveFigures({
+  store,
+  stale,
+  thresholds,
+}: {
+  store: StatusStore;
+  stale: boolean;
+  thresholds: DriftThresholds;
+}) {
+  const values = useSnapshotValue(
+    store,
+    (snapshot) => figureValues(snapshot, stale, thresholds),
+    sameMembers,
+  );
+  return <Figures {...values} />;
+}
+
+function progressPermille(snapshot: LooseSnapshot | null): number | null {
+  const fraction = playedFraction(snapshot);
+  return fraction === null ? null : Math.round(fraction * 1000);
+}
+
+export function LiveProgress({ store }: { store: StatusStore }) {
+  return <Progress permille={useSnapshotValue(store, progressPermille)} />;
+}
+
+export function LiveProjectorPreview({ store, output }: { store: StatusStore; output: Loose<OutputState> }) {
+  const word = useSnapshotValue(store, (snapshot) => projectorWord(projectorView(snapshot, output)));
+  return <ProjectorPreview word={word} />;
+}
+
+export function LiveVideoInfo({ store }: { store: StatusStore }) {
+  return (
+    <VideoInfoPanel info={useSnapshotValue(store, (snapshot) => snapshot?.scene?.videoInfo, sameData)} />
+  );
+}
+
+/** While polls fail after a success: what failed and how old the shown state is. */
+export function StaleBanner({ store }: { store: StatusStore }) {
+  const line = useSnapshotValue(
+    store,
+    (snapshot) =>
+      `MADRIX 응답 없음: ${text(snapshot?.madrix?.lastError) ?? ''} · 마지막 정상 상태 ${formatAge(staleAgeMs(snapshot))} 전`,
+  );
+  return (
+    <div className="stale-banner" role="status" data-testid="stale-banner">
+      {line}
+    </div>
+  );
+}
+
+/**
+ * The system time. A snapshot that comes after the second has turned carries the new second into
+ * its own redraw; when none comes, a timer a little after each second's start moves the clock on.
+ */
+class SecondSource {
+  second = Math.floor(Date.now() / 1000);
+  private readonly listeners = new Set<() => void>();
+
+  readonly check = (): void => {
+    const now = Math.floor(Date.now() / 1000);
+    if (now === this.second) return;
+    this.second = now;
+    for (const listener of [...this.listeners]) listener();
+  };
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+}
+
+const CLOCK_TIMER_LATE_MS = 60;
+
+export function SystemClock({ store }: { store: StatusStore }) {
+  const [source] = useState(() => new SecondSource());
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      timer = setTimeout(
+        () => {
+          source.check();
+          arm();
+        },
+        1000 - (Date.now() % 1000) + CLOCK_TIMER_LATE_MS,
+      );
+    };
+    source.check();
+    arm();
+    const stop = store.subscribe(source.check);
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [store, source]);
+  const second = useSyncExternalStore(source.subscribe, () => source.second);
+  return <span className="mono clock">{formatDateTime(second * 1000)}</span>;
+}
+
+export interface LiveLogProps {
+  store: StatusStore;
+  filter: LogFilter;
+  problems: ProblemLog;
+  cache: LogRowCache;
+  onFilter: (filter: LogFilter) => void;
+  onReconnect: () => void;
+  onClear: () => void;
+}
+
+/**
+ * The log moves on once a second: readable, and a new line is not redrawn twenty times a second. An
+ * emptied ring shows at once; the warning and error lists move on when the page's list changes.
+ */
+export function LiveLog(props: LiveLogProps) {
+  const { store, filter, problems, cache } = props;
+  const key = useSnapshotValue(store, (snapshot) => {
+    const second = phaseSecond(snapshot, LOG_PHASE_MS);
+    const empty = list(snapshot?.logs).length === 0;
+    return `${filter}|${second ?? 'none'}|${empty ? 'empty' : ''}|${filter === 'all' ? '' : problems.size}`;
+  });
+  const rows = useMemo(
+    // The key names everything the rows are made from.
+    () => (key ? buildLogs(store.snapshot?.logs, filter, problems, undefined, cache) : []),
+    [key, store, filter, problems, cache],
+  );
+  return (
+    <LogPanel
+      rows={rows}
+      filter={filter}
+      onFilter={props.onFilter}
+      onReconnect={props.onReconnect}
+      onClear={props.onClear}
+    />
+  );
+}

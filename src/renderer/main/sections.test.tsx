@@ -1,0 +1,61 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LogRow } from './logs.js';
+import { LogPanel } from './sections.js';
+
+const row = (second: number): LogRow => ({
+  key: `k${second}`,
+  time: `10:00:${String(second).padStart(2, '0')}`,
+  level: second % 5 === 0 ? 'WARN' : 'INFO',
+  source: '시스템',
+  message: `line ${second}`,
+});
+const newestFirst = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, index) => row(to - index));
+
+function panel(rows: LogRow[]) {
+  return <LogPanel rows={rows} filter="all" onFilter={() => {}} onReconnect={() => {}} onClear={() => {}} />;
+}
+
+/** The rows as they stand on screen: by their row index (the order a reader announces). */
+function shownLines(): string[] {
+  return screen
+    .getAllByRole('row')
+    .map((element) => ({
+      index: Number(element.getAttribute('aria-rowindex')),
+      top: element.style.transform,
+      text: element.querySelector('.log-message')?.textContent ?? '',
+    }))
+    .sort((a, b) => a.index - b.index)
+    .map((entry) => `${entry.text} ${entry.top}`);
+}
+
+afterEach(cleanup);
+
+describe('log panel', () => {
+  it('shows the newest line on top after the log moves on, reusing the elements of lines still shown', () => {
+    const { rerender } = render(panel(newestFirst(1, 6)));
+    const kept = screen.getByText('line 5').closest('[role="row"]');
+    rerender(panel(newestFirst(5, 10)));
+    expect(shownLines()).toEqual([
+      'line 10 translateY(0px)',
+      'line 9 translateY(22px)',
+      'line 8 translateY(44px)',
+      'line 7 translateY(66px)',
+      'line 6 translateY(88px)',
+      'line 5 translateY(110px)',
+    ]);
+    expect(screen.getByText('line 5').closest('[role="row"]')).toBe(kept);
+    expect(screen.getByText('line 10').closest('[role="row"]')?.className).toBe('log-row level-warn');
+    expect(screen.queryByText('line 4')).toBeNull();
+  });
+
+  it('drops rows when fewer lines come, and shows the empty text without any', () => {
+    const { rerender } = render(panel(newestFirst(1, 6)));
+    rerender(panel(newestFirst(1, 2)));
+    expect(shownLines()).toEqual(['line 2 translateY(0px)', 'line 1 translateY(22px)']);
+    rerender(panel([]));
+    expect(screen.getByText('로그 항목이 없습니다.')).toBeTruthy();
+    expect(screen.queryByText(/line/)).toBeNull();
+  });
+});

@@ -1,0 +1,78 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LooseSnapshot } from './snapshot.js';
+import { sameData, sameMembers, StatusStore, useSnapshotValue } from './status-store.js';
+
+const at = (second: number, extra: Record<string, unknown> = {}) => ({
+  updatedAt: `2026-01-01T00:00:${String(second).padStart(2, '0')}.000Z`,
+  ...extra,
+});
+
+afterEach(cleanup);
+
+describe('status store', () => {
+  it('holds the newest snapshot, ignores older ones and values that are not snapshots, and tells its listeners', () => {
+    const store = new StatusStore();
+    const seen: string[] = [];
+    store.onAccept = (snapshot) => seen.push(`accept ${String(snapshot.updatedAt)}`);
+    const stop = store.subscribe(() => seen.push(`listener ${String(store.snapshot?.updatedAt)}`));
+
+    store.offer(at(5));
+    store.offer(at(4));
+    store.offer(null);
+    store.offer('not a snapshot');
+    store.offer(at(5, { marker: 'same time' }));
+    stop();
+    store.offer(at(6));
+
+    expect(seen).toEqual([
+      'accept 2026-01-01T00:00:05.000Z',
+      'listener 2026-01-01T00:00:05.000Z',
+      'accept 2026-01-01T00:00:05.000Z',
+      'listener 2026-01-01T00:00:05.000Z',
+      'accept 2026-01-01T00:00:06.000Z',
+    ]);
+    expect(store.snapshot?.updatedAt).toBe('2026-01-01T00:00:06.000Z');
+  });
+});
+
+describe('value comparisons', () => {
+  it.each<[string, unknown, unknown, boolean, boolean]>([
+    ['same strings and numbers', { a: 'x', b: 1 }, { a: 'x', b: 1 }, true, true],
+    ['a changed member', { a: 'x', b: 1 }, { a: 'x', b: 2 }, false, false],
+    ['a missing member', { a: 'x', b: undefined }, { a: 'x' }, false, false],
+    ['equal flat record member', { f: { playing: true } }, { f: { playing: true } }, true, true],
+    ['changed flat record member', { f: { playing: true } }, { f: { playing: false } }, false, false],
+    ['equal list member', { l: [1, 2] }, { l: [1, 2] }, true, true],
+    ['list against record', { l: [1] }, { l: { 0: 1 } }, false, false],
+    ['equal two levels down', { p: [{ k: 'a' }] }, { p: [{ k: 'a' }] }, false, true],
+    ['changed two levels down', { p: [{ k: 'a' }] }, { p: [{ k: 'b' }] }, false, false],
+    ['null against a record', { f: null }, { f: {} }, false, false],
+  ])('%s', (_name, a, b, members, data) => {
+    expect(sameMembers(a as object, b as object)).toBe(members);
+    expect(sameData(a, b)).toBe(data);
+  });
+});
+
+describe('useSnapshotValue', () => {
+  it('redraws a part only when the value it reads changes, and keeps an equal value as it was', () => {
+    const store = new StatusStore();
+    const draws: unknown[] = [];
+    function Part() {
+      const value = useSnapshotValue(
+        store,
+        (snapshot: LooseSnapshot | null) => ({ scene: String(snapshot?.scene?.sceneName ?? '-') }),
+        sameMembers,
+      );
+      draws.push(value);
+      return <span data-testid="part">{value.scene}</span>;
+    }
+    render(<Part />);
+    act(() => store.offer(at(1, { scene: { sceneName: 'Opening' }, videoFeedback: { currentTimeMs: 1 } })));
+    act(() => store.offer(at(2, { scene: { sceneName: 'Opening' }, videoFeedback: { currentTimeMs: 2 } })));
+    act(() => store.offer(at(3, { scene: { sceneName: 'Finale' } })));
+
+    expect(screen.getByTestId('part').textContent).toBe('Finale');
+    expect(draws.map((value) => (value as { scene: string }).scene)).toEqual(['-', 'Opening', 'Finale']);
+  });
+});

@@ -1,0 +1,108 @@
+// The status snapshot as a store: the page holds the newest one, and each part of a page reads only
+// the values it shows, so a snapshot redraws the parts whose values changed and nothing else.
+
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { attempt, subscribe } from './bridge.js';
+import { asSnapshot, isNotOlder, type LooseSnapshot } from './snapshot.js';
+
+export class StatusStore {
+  private current: LooseSnapshot | null = null;
+  private readonly listeners = new Set<() => void>();
+  /** Sees each accepted snapshot before any part of the page reads it. */
+  onAccept: ((snapshot: LooseSnapshot) => void) | undefined;
+
+  get snapshot(): LooseSnapshot | null {
+    return this.current;
+  }
+
+  /** Takes a pushed snapshot or one that came with a reply; an older one than held is ignored. */
+  readonly offer = (value: unknown): void => {
+    const next = asSnapshot(value);
+    if (!next || !isNotOlder(next, this.current)) return;
+    this.current = next;
+    this.onAccept?.(next);
+    for (const listener of [...this.listeners]) listener();
+  };
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+}
+
+/** The page's store, filled from the first status read and every status push. */
+export function useStatusStore(onAccept?: (snapshot: LooseSnapshot) => void): StatusStore {
+  const [store] = useState(() => new StatusStore());
+  store.onAccept = onAccept;
+  useEffect(() => {
+    let live = true;
+    attempt(async (bridge) => await bridge.getStatus())
+      .then((outcome) => {
+        if (live && outcome.kind === 'reply') store.offer(outcome.value);
+      })
+      .catch((error: unknown) => console.warn('Status read failed', { error }));
+    const stop = subscribe((bridge) => bridge.onStatus(store.offer));
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [store]);
+  return store;
+}
+
+/**
+ * A value read from the held snapshot: the component redraws only when `same` says the value
+ * changed. `select` must depend only on the snapshot and on what the component passes in.
+ */
+export function useSnapshotValue<T>(
+  store: StatusStore,
+  select: (snapshot: LooseSnapshot | null) => T,
+  same: (a: T, b: T) => boolean = Object.is,
+): T {
+  const last = useRef<{ snapshot: LooseSnapshot | null; select: typeof select; value: T } | null>(null);
+  const read = (): T => {
+    const snapshot = store.snapshot;
+    const previous = last.current;
+    if (previous && previous.snapshot === snapshot && previous.select === select) return previous.value;
+    const value = select(snapshot);
+    const kept = previous && same(previous.value, value) ? previous.value : value;
+    last.current = { snapshot, select, value: kept };
+    return kept;
+  };
+  return useSyncExternalStore(store.subscribe, read);
+}
+
+/** Equal when every member is the same, or, for members that are records or lists, equal member by member. */
+export function sameMembers<T extends object>(a: T, b: T): boolean {
+  if (a === b) return true;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.is(left[key], right[key]) || sameFlat(left[key], right[key]));
+}
+
+function sameFlat(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => Object.is(left[key], right[key]));
+}
+
+/** Equal as data: the same JSON-like content, however deep. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return (
+    keys.length === Object.keys(right).length &&
+    keys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && sameData(left[key], right[key]))
+  );
+}
