@@ -525,6 +525,39 @@ describe('timecode intake', () => {
     expect(controller.getSnapshot().artnet.lastTimeCode?.targetVideoPosition).toBe('00:00:02.000');
     controller.stop();
   });
+
+  it('shows each frame as it came in, when read later too, and every new frame and scene', async () => {
+    const { controller, receiver, madrix, folders, mono } = rig({ player: false });
+    madrix.next = state('PLAY');
+    controller.start();
+    await settle();
+    receiver.send(7000, mono());
+    const receivedAt = new Date().toISOString();
+    // Read 200 ms later: the record is the frame's, with the target of its own moment.
+    await vi.advanceTimersByTimeAsync(200);
+    const first = controller.lastTimeCode;
+    expect(first).toMatchObject({ ms: 7000, targetVideoPosition: '00:00:02.000', receivedAt });
+    expect(controller.getSnapshot().artnet.lastTimeCode).toBe(first);
+    expect(controller.lastTimeCode).toBe(first);
+
+    receiver.send(8000, mono());
+    expect(controller.lastTimeCode).toMatchObject({
+      ms: 8000,
+      targetVideoPosition: '00:00:03.000',
+      receivedAt: new Date().toISOString(),
+    });
+
+    // Another scene (its video starts 10 s in): the frame taken in before the change keeps its target,
+    // the next one follows the new scene.
+    folders.scene = makeScene({ sceneName: 'Other', startOffsetMs: 10_000 });
+    receiver.send(9000, mono());
+    await vi.advanceTimersByTimeAsync(500);
+    expect(controller.currentScene?.sceneName).toBe('Other');
+    expect(controller.lastTimeCode).toMatchObject({ ms: 9000, targetVideoPosition: '00:00:04.000' });
+    receiver.send(9500, mono());
+    expect(controller.lastTimeCode).toMatchObject({ ms: 9500, targetVideoPosition: '00:00:14.500' });
+    controller.stop();
+  });
 });
 
 describe('application scheduling', () => {

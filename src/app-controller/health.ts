@@ -35,9 +35,23 @@ export interface HealthInput {
 const PLAYABLE_STATUSES = new Set(['MATCHED', 'SHOW_MATCHED', 'SEGMENTS_READY']);
 const MAX_ALERTS = 5;
 
+/** Stamps already read: every snapshot reads the same few stamps, twice each, ten times a second. */
+const parsedStamps = new Map<string, number>();
+const PARSED_STAMPS_KEPT = 8;
+
+function parseStamp(text: string): number {
+  let at = parsedStamps.get(text);
+  if (at === undefined) {
+    at = Date.parse(text);
+    if (parsedStamps.size >= PARSED_STAMPS_KEPT) parsedStamps.clear();
+    parsedStamps.set(text, at);
+  }
+  return at;
+}
+
 function ageSince(timestamp: unknown, nowMs: number): number | null {
   if (typeof timestamp !== 'string') return null;
-  const at = Date.parse(timestamp);
+  const at = parseStamp(timestamp);
   return Number.isFinite(at) ? nowMs - at : null;
 }
 

@@ -8,7 +8,7 @@ import type { SceneRecord, SceneResolver } from '../folder-sync.js';
 import type { EventLog, LogEntry } from '../logger.js';
 import type { MadrixState, MadrixStateSource } from '../madrix-http-client.js';
 import type { PlayerEngine, TargetFn, VideoFeedback } from '../mpv-controller/types.js';
-import { errorText, formatMs, systemClock, type Clock } from '../utils.js';
+import { errorText, formatMs, isoTime, systemClock, type Clock } from '../utils.js';
 import { computeHealth } from './health.js';
 import { applyIntervalMs, decidePlayback, planApplyRequest } from './playback-rules.js';
 import {
@@ -118,7 +118,6 @@ export class AppController {
 
   currentState: MadrixState | null = null;
   currentScene: SceneRecord | null = null;
-  lastTimeCode: TimeCodeReading | null = null;
   lastError: string | null = null;
   lastDecision: PlaybackDecision | null = null;
   videoFeedback: StoredVideoFeedback | null = null;
@@ -143,6 +142,17 @@ export class AppController {
   rateTrim: RateTrimState = createRateTrim();
   private stopped = false;
   private timecodeClock: TimecodeClock = createTimecodeClock();
+  /**
+   * The last frame as it came in, with the scene and the moments it was taken in at; its record is
+   * written out when first read (30 frames a second, read far less often).
+   */
+  private timecodeIntake: {
+    frame: TimeCodeFrame;
+    scene: SceneRecord | null;
+    nowMs: number;
+    nowHiResMs: number;
+  } | null = null;
+  private timecodeRecord: TimeCodeReading | null = null;
   /** The last frame with its anchored reception time: what every target is computed from. */
   private anchoredReading: { ms: number; receivedAtHiResMs: number; stampedAtHiResMs: number } | null = null;
   /** Moves on at every timecode jump, scene change and mpv restart: running steps stop there. */
@@ -216,7 +226,7 @@ export class AppController {
   // ---- clocks and timing ----
 
   private isoNow(): string {
-    return new Date(this.clock.nowMs()).toISOString();
+    return isoTime(this.clock.nowMs());
   }
 
   private timing(nowHiResMs = this.clock.monoMs()): TimingContext {
@@ -281,10 +291,9 @@ export class AppController {
       receivedAtHiResMs: intake.anchoredAtHiResMs,
       stampedAtHiResMs: frame.receivedAtHiResMs,
     };
-    const scene = this.currentScene;
-    const target = scene ? this.computeTargetPositionMs(scene, frame) : null;
-    const targetVideoPosition = target === null ? null : formatMs(target);
     const now = this.clock.nowMs();
+    this.timecodeIntake = { frame, scene: this.currentScene, nowMs: now, nowHiResMs: this.clock.monoMs() };
+    this.timecodeRecord = null;
     if (intake.jumpMs !== null && previous) {
       this.lastTimecodeJumpAtHiResMs = frame.receivedAtHiResMs;
       this.epoch += 1;
@@ -296,18 +305,12 @@ export class AppController {
     }
     if (now - this.lastTcLogAt >= 1000) {
       this.lastTcLogAt = now;
-      this.logger.info('Art-Net TC', { tc: frame.label, fps: frame.fps, targetVideoPosition });
+      this.logger.info('Art-Net TC', {
+        tc: frame.label,
+        fps: frame.fps,
+        targetVideoPosition: this.lastTimeCode?.targetVideoPosition ?? null,
+      });
     }
-    this.lastTimeCode = {
-      label: frame.label,
-      fps: frame.fps,
-      ms: frame.ms,
-      receivedAtHiResMs: frame.receivedAtHiResMs,
-      receivedAtMs: frame.receivedAtMs,
-      targetVideoPosition,
-      source: frame.remote ? `${frame.remote.address}:${frame.remote.port}` : null,
-      receivedAt: new Date(now).toISOString(),
-    };
     // While the feedback loop publishes ten times a second, the timecode adds no snapshots of its own.
     if (now - this.lastTcSnapshotAt >= 100 && now - this.lastFeedbackSnapshotAt >= 100) {
       this.lastTcSnapshotAt = now;
@@ -315,6 +318,26 @@ export class AppController {
     }
     // A jump is a new start: it is not left waiting for the spacing.
     this.applyPlaybackStateSoon(intake.jumpMs !== null && previous !== null);
+  }
+
+  /** The last frame as snapshots, the health report and the log show it; the same record until the next frame. */
+  get lastTimeCode(): TimeCodeReading | null {
+    const intake = this.timecodeIntake;
+    if (this.timecodeRecord === null && intake !== null) {
+      const { frame, scene } = intake;
+      const target = scene ? computeTargetPositionMs(scene, frame, this.timing(intake.nowHiResMs)) : null;
+      this.timecodeRecord = {
+        label: frame.label,
+        fps: frame.fps,
+        ms: frame.ms,
+        receivedAtHiResMs: frame.receivedAtHiResMs,
+        receivedAtMs: frame.receivedAtMs,
+        targetVideoPosition: target === null ? null : formatMs(target),
+        source: frame.remote ? `${frame.remote.address}:${frame.remote.port}` : null,
+        receivedAt: isoTime(intake.nowMs),
+      };
+    }
+    return this.timecodeRecord;
   }
 
   // ---- poll ----
