@@ -130,7 +130,8 @@ export class AppController {
   playbackApplyTimer: ReturnType<typeof setTimeout> | null = null;
   lastPlaybackApplyAtHiResMs = 0;
   pollTimer: ReturnType<typeof setInterval> | null = null;
-  playerFeedbackTimer: ReturnType<typeof setInterval> | null = null;
+  /** The next wake of the feedback loop: its beat, or a moment just after it (see planFeedbackWake). */
+  playerFeedbackTimer: ReturnType<typeof setTimeout> | null = null;
   lastTcLogAt = 0;
   lastTcSnapshotAt = 0;
   /** Wall-clock ms of the last snapshot published with a feedback. */
@@ -160,7 +161,12 @@ export class AppController {
   private pollSequence = 0;
   private appliedPollSequence = 0;
   /** What the trim follows, set by a start; null while nothing runs in step. */
-  private trimTarget: TargetSpec | null = null;
+  private trimTargetSpec: TargetSpec | null = null;
+  private feedbackPeriodMs = 100;
+  /** Monotonic time of the feedback loop's next beat. */
+  private nextFeedbackBeatAtHiResMs = 0;
+  /** Whether the pending wake is the refresh itself, a moment after its beat, rather than the beat. */
+  private feedbackWakeDithered = false;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private feedbackDitherTimer: ReturnType<typeof setTimeout> | null = null;
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
@@ -196,17 +202,15 @@ export class AppController {
     // A missing or zero period would turn into a 1 ms timer and flood MADRIX and the log.
     const pollingMs = positiveOr(this.config.madrix.pollingMs, 500);
     this.pollTimer = setInterval(() => void this.pollOnce(), pollingMs);
-    const feedbackMs = positiveOr(this.config.playback?.feedbackMs, 100);
-    this.playerFeedbackTimer = setInterval(() => {
-      this.scheduleFeedback();
-      this.scheduleTrimProbe(feedbackMs);
-    }, feedbackMs);
+    this.feedbackPeriodMs = positiveOr(this.config.playback?.feedbackMs, 100);
+    this.nextFeedbackBeatAtHiResMs = this.clock.monoMs() + this.feedbackPeriodMs;
+    this.planFeedbackWake();
   }
 
   stop(): void {
     this.stopped = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
-    if (this.playerFeedbackTimer) clearInterval(this.playerFeedbackTimer);
+    if (this.playerFeedbackTimer) clearTimeout(this.playerFeedbackTimer);
     if (this.playbackApplyTimer) clearTimeout(this.playbackApplyTimer);
     if (this.probeTimer) clearTimeout(this.probeTimer);
     if (this.releaseTimer) clearTimeout(this.releaseTimer);
@@ -594,33 +598,90 @@ export class AppController {
     }, remaining + 2);
   }
 
+  private refreshFeedbackNow(): void {
+    this.refreshPlayerFeedback().catch((error: unknown) => {
+      this.logger.warn('MPV feedback refresh failed', { error: errorText(error) });
+    });
+  }
+
+  /** The video's frame period while the trim follows it; null when the refresh needs no dither. */
+  private ditherFramePeriodMs(): number | null {
+    const fps = this.videoFeedback?.fps;
+    return this.trimTarget !== null && typeof fps === 'number' && fps > 0 ? 1000 / fps : null;
+  }
+
   /**
    * One feedback refresh per period, at a random moment within one frame of the beat while the trim
    * follows a video: a steady beat of a multiple of the frame period would read the picture at the
    * same moment of every frame, and the trim needs readings spread over the frame.
    */
   private scheduleFeedback(): void {
-    const refresh = (): void => {
-      this.refreshPlayerFeedback().catch((error: unknown) => {
-        this.logger.warn('MPV feedback refresh failed', { error: errorText(error) });
-      });
-    };
-    const fps = this.videoFeedback?.fps;
-    if (
-      this.trimTarget === null ||
-      this.feedbackDitherTimer !== null ||
-      !(typeof fps === 'number' && fps > 0)
-    ) {
-      refresh();
+    const framePeriodMs = this.ditherFramePeriodMs();
+    if (framePeriodMs === null || this.feedbackDitherTimer !== null) {
+      this.refreshFeedbackNow();
       return;
     }
-    this.feedbackDitherTimer = setTimeout(
-      () => {
-        this.feedbackDitherTimer = null;
-        refresh();
-      },
-      this.random() * (1000 / fps),
+    this.feedbackDitherTimer = setTimeout(() => {
+      this.feedbackDitherTimer = null;
+      this.refreshFeedbackNow();
+    }, this.random() * framePeriodMs);
+  }
+
+  /**
+   * Sets the feedback loop's next wake. Where the beat has nothing to do but to pick the refresh's
+   * moment (the trim runs, its dense probing after a start is over), the loop wakes once, at that
+   * moment, instead of at the beat and again just after it; otherwise it wakes at the beat.
+   */
+  private planFeedbackWake(): void {
+    if (this.stopped) return;
+    if (this.playerFeedbackTimer) clearTimeout(this.playerFeedbackTimer);
+    const beat = this.nextFeedbackBeatAtHiResMs;
+    const framePeriodMs = this.probingDenselyAt(beat) ? null : this.ditherFramePeriodMs();
+    this.feedbackWakeDithered = framePeriodMs !== null;
+    // A dither shorter than the period, so that a refresh never meets the next beat.
+    const ditherMs =
+      framePeriodMs === null ? 0 : this.random() * Math.min(framePeriodMs, this.feedbackPeriodMs);
+    this.playerFeedbackTimer = setTimeout(
+      () => this.onFeedbackWake(),
+      Math.max(0, beat + ditherMs - this.clock.monoMs()),
     );
+  }
+
+  private onFeedbackWake(): void {
+    this.playerFeedbackTimer = null;
+    if (this.feedbackWakeDithered) {
+      this.refreshFeedbackNow();
+    } else {
+      this.scheduleFeedback();
+      this.scheduleTrimProbe(this.feedbackPeriodMs);
+    }
+    // A loop held up for longer than a period goes on from now, as an interval does.
+    this.nextFeedbackBeatAtHiResMs = Math.max(
+      this.nextFeedbackBeatAtHiResMs + this.feedbackPeriodMs,
+      this.clock.monoMs(),
+    );
+    this.planFeedbackWake();
+  }
+
+  /** A pending single wake moves back to its beat when the beat has work again (a start, a hold). */
+  private replanFeedbackWake(): void {
+    if (this.playerFeedbackTimer === null || !this.feedbackWakeDithered) return;
+    const beat = this.nextFeedbackBeatAtHiResMs;
+    if (this.probingDenselyAt(beat) || this.ditherFramePeriodMs() === null) this.planFeedbackWake();
+  }
+
+  private get trimTarget(): TargetSpec | null {
+    return this.trimTargetSpec;
+  }
+
+  private set trimTarget(spec: TargetSpec | null) {
+    this.trimTargetSpec = spec;
+    this.replanFeedbackWake();
+  }
+
+  /** Whether the trim's extra position reads after a start still run at a beat. */
+  private probingDenselyAt(beatAtHiResMs: number): boolean {
+    return this.lastStartAtHiResMs !== null && beatAtHiResMs - this.lastStartAtHiResMs < DENSE_PROBING_MS;
   }
 
   // ---- rate trim ----
@@ -631,8 +692,7 @@ export class AppController {
    */
   private scheduleTrimProbe(periodMs: number): void {
     const player = this.playerEngine;
-    const fresh =
-      this.lastStartAtHiResMs !== null && this.clock.monoMs() - this.lastStartAtHiResMs < DENSE_PROBING_MS;
+    const fresh = this.probingDenselyAt(this.clock.monoMs());
     if (
       !fresh ||
       !player?.samplePosition ||
