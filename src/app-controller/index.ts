@@ -324,6 +324,11 @@ export class AppController {
     this.applyPlaybackStateSoon(intake.jumpMs !== null && previous !== null);
   }
 
+  /** The last frame's timecode, ms; null before the first. */
+  private lastTimecodeMs(): number | null {
+    return this.timecodeIntake?.frame.ms ?? null;
+  }
+
   /** The last frame as snapshots, the health report and the log show it; the same record until the next frame. */
   get lastTimeCode(): TimeCodeReading | null {
     const intake = this.timecodeIntake;
@@ -494,7 +499,7 @@ export class AppController {
   }
 
   private async openStartSyncSession(reason: HoldReason, video: string | null): Promise<void> {
-    const timecodeMs = this.lastTimeCode ? this.lastTimeCode.ms : null;
+    const timecodeMs = this.lastTimecodeMs();
     this.logger.info('Start sync hold', { reason, timecodeMs, video });
     return this.setStartSyncSession(
       openStartSyncSession(this.config.playback?.startBlackout, {
@@ -511,12 +516,14 @@ export class AppController {
 
   /** The release check after one feedback. */
   updateStartSyncSession(feedback: Partial<VideoFeedback>): void {
+    // No hold open: nothing to check (the rule leaves such a session as it is).
+    if (!this.startSyncSession.active || this.startSyncSession.releasedAt !== null) return;
     const next = updateStartSyncSession(this.startSyncSession, {
       startBlackout: this.config.playback?.startBlackout,
       prerollMs: this.getPlaybackPrerollMs(),
       driftMs: feedback.driftMs,
       correctionCount: feedback.startSync?.correctionCount,
-      timecodeMs: this.lastTimeCode ? this.lastTimeCode.ms : null,
+      timecodeMs: this.lastTimecodeMs(),
       runningForMs: this.runningForMs(),
       nowHiResMs: this.clock.monoMs(),
       nowIso: this.isoNow(),
@@ -575,7 +582,9 @@ export class AppController {
 
   /** A check at the moment the hold may first let go, when that falls before the next feedback. */
   private scheduleEarliestRelease(): void {
-    if (this.releaseTimer !== null || this.stopped) return;
+    const session = this.startSyncSession;
+    // No hold open: no release to wait for (the rule gives none for such a session).
+    if (this.releaseTimer !== null || this.stopped || !session.active || session.releasedAt !== null) return;
     const reading = this.reading();
     const timecodeNow = reading
       ? reading.ms + (this.clock.monoMs() - (reading.receivedAtHiResMs ?? this.clock.monoMs()))
