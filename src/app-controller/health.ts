@@ -191,8 +191,8 @@ function syncItem(input: HealthInput, d: Derived): SyncHealthItem {
 export function buildHealthAlerts(
   input: HealthInput,
   areas: Pick<HealthReport, 'http' | 'artnet' | 'video' | 'sync'>,
+  d: Derived = derive(input),
 ): HealthAlert[] {
-  const d = derive(input);
   const feedback = input.feedback;
   const alerts: HealthAlert[] = [];
   const add = (id: string, tone: HealthAlert['tone'], title: string, message: string): void => {
@@ -340,7 +340,7 @@ export function computeHealth(input: HealthInput): HealthReport {
   const artnet = artnetItem(input, d);
   const video = videoItem(input, d);
   const sync = syncItem(input, d);
-  const alerts = buildHealthAlerts(input, { http, artnet, video, sync });
+  const alerts = buildHealthAlerts(input, { http, artnet, video, sync }, d);
   const overall = overallOf([
     http.tone,
     artnet.tone,
