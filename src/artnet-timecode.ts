@@ -237,7 +237,8 @@ export class ArtNetTimeCodeReceiver implements TimeCodeSource {
   }
 
   on(event: 'timecode', listener: TimeCodeListener): this {
-    if (event === 'timecode' && this.phase !== 'stopped') this.listeners.push(listener);
+    // A new list, never a change of the one a frame is being handed along (see handleDatagram).
+    if (event === 'timecode' && this.phase !== 'stopped') this.listeners = [...this.listeners, listener];
     return this;
   }
 
@@ -262,14 +263,22 @@ export class ArtNetTimeCodeReceiver implements TimeCodeSource {
     const receivedAtMs = this.clock.nowMs();
     this.lastPacketAtMs = receivedAtMs;
     const frame: TimeCodeFrame = {
-      ...fields,
+      hours: fields.hours,
+      minutes: fields.minutes,
+      seconds: fields.seconds,
+      frames: fields.frames,
+      type: fields.type,
+      fps: fields.fps,
+      ms: fields.ms,
+      label: fields.label,
       remote: { address: remote.address, port: remote.port },
       receivedAtMs,
       receivedAtHiResMs: this.clock.monoMs(),
     };
     this.lastFrame = frame;
-    // A copy of the list: one who subscribes during the call hears the next frame, not this one.
-    for (const listener of [...this.listeners]) {
+    // The list as it stands: subscribing and leaving make a new one, so one who subscribes during the
+    // call hears the next frame, not this one.
+    for (const listener of this.listeners) {
       if (this.phase !== 'started') break;
       try {
         listener(frame);

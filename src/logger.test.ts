@@ -62,6 +62,25 @@ describe('Logger', () => {
     ]);
   });
 
+  it.each([
+    ['no data', undefined],
+    ['null', null],
+    ['a function', () => 1],
+    ['a number', 0],
+    ['a text with quotes, a line break and a lone surrogate', 'say "hi"\n\ud800 end'],
+    [
+      'a record with a list, a nested record and an absent member',
+      { a: [1, 'b', null], c: { d: true }, e: undefined },
+    ],
+  ])('writes each line as the JSON of the entry it hands on, for %s', (_name, data) => {
+    captureStdout();
+    const seen: LogEntry[] = [];
+    const logger = new Logger({ logFolder: tempDir(), onEntry: (entry) => seen.push(entry) });
+    logger.info('Message with "quotes" and \\ a backslash', data);
+    const lines = fs.readFileSync(logger.filePath, 'utf8').split('\n');
+    expect(lines).toEqual([JSON.stringify(seen[0]), '']);
+  });
+
   it('never throws on a failed append: reports once, makes a removed folder again, retries each entry', () => {
     const out = captureStdout();
     const seen: string[] = [];

@@ -214,7 +214,9 @@ export class Logger implements EventLog {
       encodedData = JSON.stringify(limited) ?? '';
       entry = { ts, level, message: text, data: limited };
     }
-    let line = `${JSON.stringify(entry)}\n`;
+    // The line is JSON.stringify(entry), with the data encoded once for the line and the console.
+    const head = `{"ts":${JSON.stringify(ts)},"level":${JSON.stringify(level)},"message":${JSON.stringify(text)}`;
+    let line = encodedData === '' ? `${head}}\n` : `${head},"data":${encodedData}}\n`;
     // Counted in bytes as written: a text of replacement characters takes three bytes each.
     if (!this.spend(Buffer.byteLength(line, 'utf8')) && encodedData.length > SHORT_DATA_CHARS) {
       entry = { ...entry, data: shortData(encodedData) };

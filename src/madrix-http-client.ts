@@ -2,7 +2,7 @@ import http from 'node:http';
 import { TextDecoder } from 'node:util';
 import type { MadrixSettings } from './config.js';
 import type { EventLog } from './logger.js';
-import { jsonNestingDepth, systemClock, textOf, type Clock } from './utils.js';
+import { isoTime, jsonNestingDepth, systemClock, textOf, type Clock } from './utils.js';
 
 import type { MadrixHttpFacts, MadrixState } from './contract/index.js';
 
@@ -214,7 +214,7 @@ export class MadrixHttpClient implements MadrixStateSource {
   }
 
   private isoNow(): string {
-    return new Date(this.clock.nowMs()).toISOString();
+    return isoTime(this.clock.nowMs());
   }
 
   /** One GET; the time-out covers connection, headers and the whole body. */

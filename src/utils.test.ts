@@ -13,6 +13,7 @@ import {
   writeJsonAtomic,
   writeJsonIfMissing,
   nowIso,
+  isoTime,
 } from './utils.js';
 
 const tempDir = useTempDirs();
@@ -260,5 +261,48 @@ describe('JSON files', () => {
 describe('nowIso', () => {
   it('is an ISO 8601 UTC timestamp with milliseconds', () => {
     expect(nowIso()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+});
+
+describe('isoTime', () => {
+  const minute = Date.UTC(2026, 11, 23, 15, 59);
+  // Each time after the one before it: the formatted minute is kept between calls and must follow
+  // every change of second, minute, hour, day and year, both ways.
+  it.each([
+    ['a minute start', minute],
+    ['its last millisecond', minute + 59_999],
+    ['the next minute', minute + 60_000],
+    ['back to the first minute', minute + 1],
+    ['a fraction, cut towards zero', minute + 1_234.9],
+    ['the next hour', Date.UTC(2026, 11, 23, 16, 0, 0, 7)],
+    ['the next day', Date.UTC(2026, 11, 24, 0, 0, 0, 0)],
+    ['the next year', Date.UTC(2027, 0, 1, 0, 0, 0, 42)],
+    ['the epoch', 0],
+    ['just before the epoch', -1],
+    ['a negative fraction', -1.5],
+    ['minus a fraction', -0.2],
+    ['a year past 9999', 253_402_300_800_000],
+    ['a year before 0', -62_198_755_200_001],
+    ['the last time a Date holds', 8.64e15],
+    ['the first time a Date holds', -8.64e15],
+  ])('writes %s as the Date does', (_name, ms) => {
+    expect(isoTime(ms)).toBe(new Date(ms).toISOString());
+  });
+
+  it('agrees with the Date over a random walk of times', () => {
+    let ms = minute;
+    for (let i = 0; i < 5000; i += 1) {
+      ms += Math.floor((Math.random() - 0.3) * 40_000);
+      expect(isoTime(ms)).toBe(new Date(ms).toISOString());
+    }
+  });
+
+  it.each([
+    ['past the last time a Date holds', 8.64e15 + 1],
+    ['not a number', Number.NaN],
+    ['infinity', Number.POSITIVE_INFINITY],
+  ])('throws for a time %s, as the Date does', (_name, ms) => {
+    isoTime(8.64e15);
+    expect(() => isoTime(ms)).toThrow(RangeError);
   });
 });

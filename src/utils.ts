@@ -326,8 +326,33 @@ export function formatMs(ms: number): string {
   return `${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(whole % 1000, 3)}`;
 }
 
+/** The largest time a Date holds, in ms either side of the epoch. */
+const MAX_DATE_MS = 8.64e15;
+let isoMinuteStartMs = Number.NaN;
+let isoMinutePrefix = '';
+
+/**
+ * `new Date(ms).toISOString()`, with the date, hour and minute formatted once per minute: the engine
+ * stamps records many times a second. Throws as the Date does for a time it cannot hold.
+ */
+export function isoTime(ms: number): string {
+  // A Date keeps whole milliseconds, cut towards zero.
+  const t = Math.trunc(ms) + 0;
+  const within = t - isoMinuteStartMs;
+  if (within >= 0 && within < 60_000 && t <= MAX_DATE_MS) {
+    const seconds = Math.floor(within / 1000);
+    const millis = within % 1000;
+    return `${isoMinutePrefix}${seconds < 10 ? '0' : ''}${seconds}.${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z`;
+  }
+  const text = new Date(t).toISOString();
+  isoMinuteStartMs = t - (((t % 60_000) + 60_000) % 60_000);
+  // Everything before "SS.mmmZ".
+  isoMinutePrefix = text.slice(0, -7);
+  return text;
+}
+
 export function nowIso(): string {
-  return new Date().toISOString();
+  return isoTime(Date.now());
 }
 
 /** Wall clock (ms since the epoch) and monotonic clock (fractional ms); injected so timing rules test without sleeping. */

@@ -88,6 +88,12 @@ class FakePlayer implements PlayerEngine {
   gate: Promise<void> | null = null;
   failStart: Error | null = null;
   driftMs: number | null = 0;
+  /** The video's frame rate in the feedback; none by default. */
+  fps: number | undefined = undefined;
+  /** Monotonic moments of the feedback reads and of the trim's extra position reads. */
+  feedbackAt: number[] = [];
+  sampledAt: number[] = [];
+  startedAt: number[] = [];
 
   constructor(private readonly mono: () => number) {}
 
@@ -135,6 +141,7 @@ class FakePlayer implements PlayerEngine {
     if (this.failStart) throw this.failStart;
     this.playing = true;
     const at = this.mono();
+    this.startedAt.push(at);
     return { seeks: 1, cuedMs: target(at), firedAtHiResMs: at, startErrorMs: 0, leadMs: 1 };
   }
   async correct(target: TargetFn, allowResync: boolean): Promise<CorrectionOutcome> {
@@ -155,9 +162,11 @@ class FakePlayer implements PlayerEngine {
     mode = 'VIDEO',
     targetOf: number | ((monoMs: number) => number | null) | null = null,
   ): Promise<VideoFeedback> {
+    this.feedbackAt.push(this.mono());
     await Promise.resolve();
     const targetMs = typeof targetOf === 'function' ? targetOf(this.mono()) : targetOf;
     return {
+      fps: this.fps,
       engine: 'mpv',
       mode,
       ready: this.heldFile !== null,
@@ -187,6 +196,11 @@ class FakePlayer implements PlayerEngine {
       blackout: this.blackoutSources.size > 0,
       error: null,
     };
+  }
+  async samplePosition(): Promise<{ positionMs: number; atHiResMs: number } | null> {
+    this.sampledAt.push(this.mono());
+    await Promise.resolve();
+    return null;
   }
   async setBlackout(source: string, on: boolean): Promise<void> {
     this.calls.push(`blackout ${on}`);
@@ -248,7 +262,9 @@ interface Rig {
 
 const T0 = Date.parse('2026-05-01T20:00:00.000Z');
 
-function rig(options: { player?: boolean; snapshots?: boolean; config?: AppConfig } = {}): Rig {
+function rig(
+  options: { player?: boolean; snapshots?: boolean; config?: AppConfig; random?: () => number } = {},
+): Rig {
   const log = new RecordingLog();
   const receiver = new FakeReceiver();
   const madrix = new FakeMadrix();
@@ -265,6 +281,7 @@ function rig(options: { player?: boolean; snapshots?: boolean; config?: AppConfi
     playerEngine: options.player === false ? null : player,
     onSnapshot: options.snapshots === false ? null : (snapshot) => snapshots.push(snapshot),
     clock: { nowMs: () => Date.now(), monoMs: mono },
+    random: options.random,
   });
   return { controller, log, receiver, madrix, folders, player, snapshots, mono };
 }
@@ -556,6 +573,39 @@ describe('timecode intake', () => {
     expect(controller.getSnapshot().artnet.lastTimeCode?.targetVideoPosition).toBe('00:00:02.000');
     controller.stop();
   });
+
+  it('shows each frame as it came in, when read later too, and every new frame and scene', async () => {
+    const { controller, receiver, madrix, folders, mono } = rig({ player: false });
+    madrix.next = state('PLAY');
+    controller.start();
+    await settle();
+    receiver.send(7000, mono());
+    const receivedAt = new Date().toISOString();
+    // Read 200 ms later: the record is the frame's, with the target of its own moment.
+    await vi.advanceTimersByTimeAsync(200);
+    const first = controller.lastTimeCode;
+    expect(first).toMatchObject({ ms: 7000, targetVideoPosition: '00:00:02.000', receivedAt });
+    expect(controller.getSnapshot().artnet.lastTimeCode).toBe(first);
+    expect(controller.lastTimeCode).toBe(first);
+
+    receiver.send(8000, mono());
+    expect(controller.lastTimeCode).toMatchObject({
+      ms: 8000,
+      targetVideoPosition: '00:00:03.000',
+      receivedAt: new Date().toISOString(),
+    });
+
+    // Another scene (its video starts 10 s in): the frame taken in before the change keeps its target,
+    // the next one follows the new scene.
+    folders.scene = makeScene({ sceneName: 'Other', startOffsetMs: 10_000 });
+    receiver.send(9000, mono());
+    await vi.advanceTimersByTimeAsync(500);
+    expect(controller.currentScene?.sceneName).toBe('Other');
+    expect(controller.lastTimeCode).toMatchObject({ ms: 9000, targetVideoPosition: '00:00:04.000' });
+    receiver.send(9500, mono());
+    expect(controller.lastTimeCode).toMatchObject({ ms: 9500, targetVideoPosition: '00:00:14.500' });
+    controller.stop();
+  });
 });
 
 describe('application scheduling', () => {
@@ -700,6 +750,64 @@ describe('start hold', () => {
       blackout: false,
     });
     expect(player.calls.some((call) => call.startsWith('blackout'))).toBe(false);
+  });
+});
+
+describe('feedback loop', () => {
+  it('reads once a period: a set moment of the frame after each beat while the trim runs, probing again after a new start', async () => {
+    const { controller, madrix, receiver, player, mono } = rig({
+      config: config({ startBlackout: { enabled: false, prerollMs: 0 } }),
+      random: () => 0.5,
+    });
+    player.fps = 30;
+    madrix.next = state('PLAY');
+    const beat0 = mono();
+    controller.start();
+    let tc = 1000;
+    const run = async (ms: number): Promise<void> => {
+      const end = mono() + ms;
+      while (mono() < end) {
+        await vi.advanceTimersByTimeAsync(33);
+        tc += 33;
+        receiver.send(tc, mono());
+      }
+    };
+    const within = (times: number[], from: number, to: number) => times.filter((t) => t >= from && t < to);
+    // Where a read falls in its period, after the beat.
+    const phases = (times: number[]) => times.map((t) => (t - beat0) % 100);
+
+    await run(300);
+    expect(player.count('start')).toBe(1);
+    const startedAt = player.startedAt[0];
+    // For three seconds after the start, an extra position read every period.
+    await run(3400);
+    expect(within(player.sampledAt, startedAt, startedAt + 3000).length).toBeGreaterThanOrEqual(28);
+    // Then one read a period, half a frame (random 0.5) after its beat, and no extra reads.
+    await run(3200);
+    const steady = within(player.feedbackAt, startedAt + 3600, startedAt + 6600);
+    expect(steady).toHaveLength(30);
+    for (const phase of phases(steady)) expect(Math.abs(phase - 50 / 3)).toBeLessThanOrEqual(1.5);
+    expect(within(player.sampledAt, startedAt + 3600, startedAt + 6600)).toEqual([]);
+
+    // A locate is a new start: the extra reads run again at once, one in each period from the first.
+    tc += 60_000;
+    await run(1000);
+    expect(player.count('start')).toBe(2);
+    const restartedAt = player.startedAt[1];
+    expect(within(player.sampledAt, restartedAt, restartedAt + 700)).toHaveLength(7);
+    controller.stop();
+  });
+
+  it('reads at the beat while nothing runs in step', async () => {
+    const { controller, player, mono } = rig();
+    player.fps = 30;
+    const beat0 = mono();
+    controller.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.feedbackAt.map((t) => t - beat0)).toEqual([
+      100, 200, 300, 400, 500, 600, 700, 800, 900, 1000,
+    ]);
+    controller.stop();
   });
 });
 

@@ -242,6 +242,19 @@ describe('health report', () => {
     ]);
   });
 
+  it('reads the age of every new stamp, and of one seen before, as snapshots follow each other', () => {
+    const ages = [50, 150, 50, 3500, 20, 20, 900, 10, 70, 1100, 40, 60, 50];
+    for (const [i, msAgo] of ages.entries()) {
+      const nowMs = NOW + i * 100;
+      const report = computeHealth(
+        input({ nowMs, feedback: playingFeedback({ updatedAt: new Date(nowMs - msAgo).toISOString() }) }),
+      );
+      expect(report.video.ageMs).toBe(msAgo);
+      expect(report.http.ageMs).toBe(300 + i * 100);
+      expect(ids(report).includes('feedback-stale')).toBe(msAgo > 3000);
+    }
+  });
+
   it.each([
     [{ error: 'MPV exited: 1' }, 'bad', 'VIDEO ERROR', 'MPV exited: 1', ['video-error']],
     [{ playing: false, mode: 'MPV' }, 'warn', 'VIDEO NOT PLAYING', 'MPV', ['video-not-playing']],

@@ -35,9 +35,23 @@ export interface HealthInput {
 const PLAYABLE_STATUSES = new Set(['MATCHED', 'SHOW_MATCHED', 'SEGMENTS_READY']);
 const MAX_ALERTS = 5;
 
+/** Stamps already read: every snapshot reads the same few stamps, twice each, ten times a second. */
+const parsedStamps = new Map<string, number>();
+const PARSED_STAMPS_KEPT = 8;
+
+function parseStamp(text: string): number {
+  let at = parsedStamps.get(text);
+  if (at === undefined) {
+    at = Date.parse(text);
+    if (parsedStamps.size >= PARSED_STAMPS_KEPT) parsedStamps.clear();
+    parsedStamps.set(text, at);
+  }
+  return at;
+}
+
 function ageSince(timestamp: unknown, nowMs: number): number | null {
   if (typeof timestamp !== 'string') return null;
-  const at = Date.parse(timestamp);
+  const at = parseStamp(timestamp);
   return Number.isFinite(at) ? nowMs - at : null;
 }
 
@@ -177,8 +191,8 @@ function syncItem(input: HealthInput, d: Derived): SyncHealthItem {
 export function buildHealthAlerts(
   input: HealthInput,
   areas: Pick<HealthReport, 'http' | 'artnet' | 'video' | 'sync'>,
+  d: Derived = derive(input),
 ): HealthAlert[] {
-  const d = derive(input);
   const feedback = input.feedback;
   const alerts: HealthAlert[] = [];
   const add = (id: string, tone: HealthAlert['tone'], title: string, message: string): void => {
@@ -326,7 +340,7 @@ export function computeHealth(input: HealthInput): HealthReport {
   const artnet = artnetItem(input, d);
   const video = videoItem(input, d);
   const sync = syncItem(input, d);
-  const alerts = buildHealthAlerts(input, { http, artnet, video, sync });
+  const alerts = buildHealthAlerts(input, { http, artnet, video, sync }, d);
   const overall = overallOf([
     http.tone,
     artnet.tone,

@@ -8,7 +8,7 @@ import type { SceneRecord, SceneResolver } from '../folder-sync.js';
 import type { EventLog, LogEntry } from '../logger.js';
 import type { MadrixState, MadrixStateSource } from '../madrix-http-client.js';
 import type { PlayerEngine, TargetFn, VideoFeedback } from '../mpv-controller/types.js';
-import { errorText, formatMs, systemClock, type Clock } from '../utils.js';
+import { errorText, formatMs, isoTime, systemClock, type Clock } from '../utils.js';
 import { computeHealth } from './health.js';
 import { applyIntervalMs, decidePlayback, planApplyRequest } from './playback-rules.js';
 import {
@@ -120,7 +120,6 @@ export class AppController {
 
   currentState: MadrixState | null = null;
   currentScene: SceneRecord | null = null;
-  lastTimeCode: TimeCodeReading | null = null;
   lastError: string | null = null;
   lastDecision: PlaybackDecision | null = null;
   videoFeedback: StoredVideoFeedback | null = null;
@@ -133,7 +132,8 @@ export class AppController {
   playbackApplyTimer: ReturnType<typeof setTimeout> | null = null;
   lastPlaybackApplyAtHiResMs = 0;
   pollTimer: ReturnType<typeof setInterval> | null = null;
-  playerFeedbackTimer: ReturnType<typeof setInterval> | null = null;
+  /** The next wake of the feedback loop: its beat, or a moment just after it (see planFeedbackWake). */
+  playerFeedbackTimer: ReturnType<typeof setTimeout> | null = null;
   lastTcLogAt = 0;
   private lastDriftLogAtHiResMs = -Infinity;
   lastTcSnapshotAt = 0;
@@ -146,6 +146,17 @@ export class AppController {
   rateTrim: RateTrimState = createRateTrim();
   private stopped = false;
   private timecodeClock: TimecodeClock = createTimecodeClock();
+  /**
+   * The last frame as it came in, with the scene and the moments it was taken in at; its record is
+   * written out when first read (30 frames a second, read far less often).
+   */
+  private timecodeIntake: {
+    frame: TimeCodeFrame;
+    scene: SceneRecord | null;
+    nowMs: number;
+    nowHiResMs: number;
+  } | null = null;
+  private timecodeRecord: TimeCodeReading | null = null;
   /** The last frame with its anchored reception time: what every target is computed from. */
   private anchoredReading: { ms: number; receivedAtHiResMs: number; stampedAtHiResMs: number } | null = null;
   /** Moves on at every timecode jump, scene change and mpv restart: running steps stop there. */
@@ -153,7 +164,12 @@ export class AppController {
   private pollSequence = 0;
   private appliedPollSequence = 0;
   /** What the trim follows, set by a start; null while nothing runs in step. */
-  private trimTarget: TargetSpec | null = null;
+  private trimTargetSpec: TargetSpec | null = null;
+  private feedbackPeriodMs = 100;
+  /** Monotonic time of the feedback loop's next beat. */
+  private nextFeedbackBeatAtHiResMs = 0;
+  /** Whether the pending wake is the refresh itself, a moment after its beat, rather than the beat. */
+  private feedbackWakeDithered = false;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private feedbackDitherTimer: ReturnType<typeof setTimeout> | null = null;
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
@@ -189,17 +205,15 @@ export class AppController {
     // A missing or zero period would turn into a 1 ms timer and flood MADRIX and the log.
     const pollingMs = positiveOr(this.config.madrix.pollingMs, 500);
     this.pollTimer = setInterval(() => void this.pollOnce(), pollingMs);
-    const feedbackMs = positiveOr(this.config.playback?.feedbackMs, 100);
-    this.playerFeedbackTimer = setInterval(() => {
-      this.scheduleFeedback();
-      this.scheduleTrimProbe(feedbackMs);
-    }, feedbackMs);
+    this.feedbackPeriodMs = positiveOr(this.config.playback?.feedbackMs, 100);
+    this.nextFeedbackBeatAtHiResMs = this.clock.monoMs() + this.feedbackPeriodMs;
+    this.planFeedbackWake();
   }
 
   stop(): void {
     this.stopped = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
-    if (this.playerFeedbackTimer) clearInterval(this.playerFeedbackTimer);
+    if (this.playerFeedbackTimer) clearTimeout(this.playerFeedbackTimer);
     if (this.playbackApplyTimer) clearTimeout(this.playbackApplyTimer);
     if (this.probeTimer) clearTimeout(this.probeTimer);
     if (this.releaseTimer) clearTimeout(this.releaseTimer);
@@ -219,7 +233,7 @@ export class AppController {
   // ---- clocks and timing ----
 
   private isoNow(): string {
-    return new Date(this.clock.nowMs()).toISOString();
+    return isoTime(this.clock.nowMs());
   }
 
   private timing(nowHiResMs = this.clock.monoMs()): TimingContext {
@@ -284,10 +298,9 @@ export class AppController {
       receivedAtHiResMs: intake.anchoredAtHiResMs,
       stampedAtHiResMs: frame.receivedAtHiResMs,
     };
-    const scene = this.currentScene;
-    const target = scene ? this.computeTargetPositionMs(scene, frame) : null;
-    const targetVideoPosition = target === null ? null : formatMs(target);
     const now = this.clock.nowMs();
+    this.timecodeIntake = { frame, scene: this.currentScene, nowMs: now, nowHiResMs: this.clock.monoMs() };
+    this.timecodeRecord = null;
     if (intake.jumpMs !== null && previous) {
       this.lastTimecodeJumpAtHiResMs = frame.receivedAtHiResMs;
       this.epoch += 1;
@@ -299,18 +312,12 @@ export class AppController {
     }
     if (now - this.lastTcLogAt >= 1000) {
       this.lastTcLogAt = now;
-      this.logger.info('Art-Net TC', { tc: frame.label, fps: frame.fps, targetVideoPosition });
+      this.logger.info('Art-Net TC', {
+        tc: frame.label,
+        fps: frame.fps,
+        targetVideoPosition: this.lastTimeCode?.targetVideoPosition ?? null,
+      });
     }
-    this.lastTimeCode = {
-      label: frame.label,
-      fps: frame.fps,
-      ms: frame.ms,
-      receivedAtHiResMs: frame.receivedAtHiResMs,
-      receivedAtMs: frame.receivedAtMs,
-      targetVideoPosition,
-      source: frame.remote ? `${frame.remote.address}:${frame.remote.port}` : null,
-      receivedAt: new Date(now).toISOString(),
-    };
     // While the feedback loop publishes ten times a second, the timecode adds no snapshots of its own.
     if (now - this.lastTcSnapshotAt >= 100 && now - this.lastFeedbackSnapshotAt >= 100) {
       this.lastTcSnapshotAt = now;
@@ -318,6 +325,31 @@ export class AppController {
     }
     // A jump is a new start: it is not left waiting for the spacing.
     this.applyPlaybackStateSoon(intake.jumpMs !== null && previous !== null);
+  }
+
+  /** The last frame's timecode, ms; null before the first. */
+  private lastTimecodeMs(): number | null {
+    return this.timecodeIntake?.frame.ms ?? null;
+  }
+
+  /** The last frame as snapshots, the health report and the log show it; the same record until the next frame. */
+  get lastTimeCode(): TimeCodeReading | null {
+    const intake = this.timecodeIntake;
+    if (this.timecodeRecord === null && intake !== null) {
+      const { frame, scene } = intake;
+      const target = scene ? computeTargetPositionMs(scene, frame, this.timing(intake.nowHiResMs)) : null;
+      this.timecodeRecord = {
+        label: frame.label,
+        fps: frame.fps,
+        ms: frame.ms,
+        receivedAtHiResMs: frame.receivedAtHiResMs,
+        receivedAtMs: frame.receivedAtMs,
+        targetVideoPosition: target === null ? null : formatMs(target),
+        source: frame.remote ? `${frame.remote.address}:${frame.remote.port}` : null,
+        receivedAt: isoTime(intake.nowMs),
+      };
+    }
+    return this.timecodeRecord;
   }
 
   // ---- poll ----
@@ -470,7 +502,7 @@ export class AppController {
   }
 
   private async openStartSyncSession(reason: HoldReason, video: string | null): Promise<void> {
-    const timecodeMs = this.lastTimeCode ? this.lastTimeCode.ms : null;
+    const timecodeMs = this.lastTimecodeMs();
     this.logger.info('Start sync hold', { reason, timecodeMs, video });
     return this.setStartSyncSession(
       openStartSyncSession(this.config.playback?.startBlackout, {
@@ -487,12 +519,14 @@ export class AppController {
 
   /** The release check after one feedback. */
   updateStartSyncSession(feedback: Partial<VideoFeedback>): void {
+    // No hold open: nothing to check (the rule leaves such a session as it is).
+    if (!this.startSyncSession.active || this.startSyncSession.releasedAt !== null) return;
     const next = updateStartSyncSession(this.startSyncSession, {
       startBlackout: this.config.playback?.startBlackout,
       prerollMs: this.getPlaybackPrerollMs(),
       driftMs: feedback.driftMs,
       correctionCount: feedback.startSync?.correctionCount,
-      timecodeMs: this.lastTimeCode ? this.lastTimeCode.ms : null,
+      timecodeMs: this.lastTimecodeMs(),
       runningForMs: this.runningForMs(),
       nowHiResMs: this.clock.monoMs(),
       nowIso: this.isoNow(),
@@ -565,7 +599,9 @@ export class AppController {
 
   /** A check at the moment the hold may first let go, when that falls before the next feedback. */
   private scheduleEarliestRelease(): void {
-    if (this.releaseTimer !== null || this.stopped) return;
+    const session = this.startSyncSession;
+    // No hold open: no release to wait for (the rule gives none for such a session).
+    if (this.releaseTimer !== null || this.stopped || !session.active || session.releasedAt !== null) return;
     const reading = this.reading();
     const timecodeNow = reading
       ? reading.ms + (this.clock.monoMs() - (reading.receivedAtHiResMs ?? this.clock.monoMs()))
@@ -588,33 +624,90 @@ export class AppController {
     }, remaining + 2);
   }
 
+  private refreshFeedbackNow(): void {
+    this.refreshPlayerFeedback().catch((error: unknown) => {
+      this.logger.warn('MPV feedback refresh failed', { error: errorText(error) });
+    });
+  }
+
+  /** The video's frame period while the trim follows it; null when the refresh needs no dither. */
+  private ditherFramePeriodMs(): number | null {
+    const fps = this.videoFeedback?.fps;
+    return this.trimTarget !== null && typeof fps === 'number' && fps > 0 ? 1000 / fps : null;
+  }
+
   /**
    * One feedback refresh per period, at a random moment within one frame of the beat while the trim
    * follows a video: a steady beat of a multiple of the frame period would read the picture at the
    * same moment of every frame, and the trim needs readings spread over the frame.
    */
   private scheduleFeedback(): void {
-    const refresh = (): void => {
-      this.refreshPlayerFeedback().catch((error: unknown) => {
-        this.logger.warn('MPV feedback refresh failed', { error: errorText(error) });
-      });
-    };
-    const fps = this.videoFeedback?.fps;
-    if (
-      this.trimTarget === null ||
-      this.feedbackDitherTimer !== null ||
-      !(typeof fps === 'number' && fps > 0)
-    ) {
-      refresh();
+    const framePeriodMs = this.ditherFramePeriodMs();
+    if (framePeriodMs === null || this.feedbackDitherTimer !== null) {
+      this.refreshFeedbackNow();
       return;
     }
-    this.feedbackDitherTimer = setTimeout(
-      () => {
-        this.feedbackDitherTimer = null;
-        refresh();
-      },
-      this.random() * (1000 / fps),
+    this.feedbackDitherTimer = setTimeout(() => {
+      this.feedbackDitherTimer = null;
+      this.refreshFeedbackNow();
+    }, this.random() * framePeriodMs);
+  }
+
+  /**
+   * Sets the feedback loop's next wake. Where the beat has nothing to do but to pick the refresh's
+   * moment (the trim runs, its dense probing after a start is over), the loop wakes once, at that
+   * moment, instead of at the beat and again just after it; otherwise it wakes at the beat.
+   */
+  private planFeedbackWake(): void {
+    if (this.stopped) return;
+    if (this.playerFeedbackTimer) clearTimeout(this.playerFeedbackTimer);
+    const beat = this.nextFeedbackBeatAtHiResMs;
+    const framePeriodMs = this.probingDenselyAt(beat) ? null : this.ditherFramePeriodMs();
+    this.feedbackWakeDithered = framePeriodMs !== null;
+    // A dither shorter than the period, so that a refresh never meets the next beat.
+    const ditherMs =
+      framePeriodMs === null ? 0 : this.random() * Math.min(framePeriodMs, this.feedbackPeriodMs);
+    this.playerFeedbackTimer = setTimeout(
+      () => this.onFeedbackWake(),
+      Math.max(0, beat + ditherMs - this.clock.monoMs()),
     );
+  }
+
+  private onFeedbackWake(): void {
+    this.playerFeedbackTimer = null;
+    if (this.feedbackWakeDithered) {
+      this.refreshFeedbackNow();
+    } else {
+      this.scheduleFeedback();
+      this.scheduleTrimProbe(this.feedbackPeriodMs);
+    }
+    // A loop held up for longer than a period goes on from now, as an interval does.
+    this.nextFeedbackBeatAtHiResMs = Math.max(
+      this.nextFeedbackBeatAtHiResMs + this.feedbackPeriodMs,
+      this.clock.monoMs(),
+    );
+    this.planFeedbackWake();
+  }
+
+  /** A pending single wake moves back to its beat when the beat has work again (a start, a hold). */
+  private replanFeedbackWake(): void {
+    if (this.playerFeedbackTimer === null || !this.feedbackWakeDithered) return;
+    const beat = this.nextFeedbackBeatAtHiResMs;
+    if (this.probingDenselyAt(beat) || this.ditherFramePeriodMs() === null) this.planFeedbackWake();
+  }
+
+  private get trimTarget(): TargetSpec | null {
+    return this.trimTargetSpec;
+  }
+
+  private set trimTarget(spec: TargetSpec | null) {
+    this.trimTargetSpec = spec;
+    this.replanFeedbackWake();
+  }
+
+  /** Whether the trim's extra position reads after a start still run at a beat. */
+  private probingDenselyAt(beatAtHiResMs: number): boolean {
+    return this.lastStartAtHiResMs !== null && beatAtHiResMs - this.lastStartAtHiResMs < DENSE_PROBING_MS;
   }
 
   // ---- rate trim ----
@@ -625,8 +718,7 @@ export class AppController {
    */
   private scheduleTrimProbe(periodMs: number): void {
     const player = this.playerEngine;
-    const fresh =
-      this.lastStartAtHiResMs !== null && this.clock.monoMs() - this.lastStartAtHiResMs < DENSE_PROBING_MS;
+    const fresh = this.probingDenselyAt(this.clock.monoMs());
     if (
       !fresh ||
       !player?.samplePosition ||

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { EventLog } from '../logger.js';
-import { errorText, systemClock, type Clock } from '../utils.js';
+import { errorText, isoTime, systemClock, type Clock } from '../utils.js';
 import { blackoutOverlayCommand } from './blackout.js';
 import {
   FEEDBACK_PROPERTIES,
@@ -1018,6 +1018,6 @@ export class MpvController implements PlayerEngine {
   }
 
   private isoNow(): string {
-    return new Date(this.clock.nowMs()).toISOString();
+    return isoTime(this.clock.nowMs());
   }
 }

@@ -46,7 +46,8 @@ export class MpvRequestChannel {
   private readonly socket: net.Socket;
   private readonly options: RequestChannelOptions;
   private closedWith: string | null = null;
-  private corked = false;
+  /** The request lines made in this turn of the event loop; they leave together, in one write. */
+  private outgoing = '';
 
   constructor(socket: net.Socket, options: RequestChannelOptions) {
     this.socket = socket;
@@ -74,18 +75,19 @@ export class MpvRequestChannel {
       }, timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       // Requests made in one turn of the event loop (the feedback's reads) leave in one write.
-      if (!this.corked) {
-        this.corked = true;
-        this.socket.cork();
-        process.nextTick(() => {
-          this.corked = false;
-          this.socket.uncork();
-        });
-      }
-      this.socket.write(`${JSON.stringify({ command: words, request_id: id })}\n`, (error) => {
-        // A write that fails means the connection is gone: everything outstanding fails with it.
-        if (error) this.close(CHANNEL_CLOSED_TEXT);
-      });
+      if (this.outgoing === '') process.nextTick(() => this.flush());
+      this.outgoing += `${JSON.stringify({ command: words, request_id: id })}\n`;
+    });
+  }
+
+  private flush(): void {
+    const text = this.outgoing;
+    this.outgoing = '';
+    // Closed meanwhile: its requests have failed already.
+    if (text === '' || this.closedWith !== null) return;
+    this.socket.write(text, (error) => {
+      // A write that fails means the connection is gone: everything outstanding fails with it.
+      if (error) this.close(CHANNEL_CLOSED_TEXT);
     });
   }
 

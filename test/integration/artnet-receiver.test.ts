@@ -182,6 +182,34 @@ describe('ArtNetTimeCodeReceiver over loopback UDP', () => {
     });
   });
 
+  it('hands a frame to the subscribers as they stood when it came: one who joins during it hears the next', async () => {
+    const { receiver, port } = await startReceiver();
+    const calls: string[] = [];
+    const leaver = (frame: TimeCodeFrame): void => {
+      calls.push(`leaver ${frame.label}`);
+    };
+    let joined = false;
+    receiver.on('timecode', (frame) => {
+      calls.push(`joiner ${frame.label}`);
+      receiver.off('timecode', leaver);
+      if (joined) return;
+      joined = true;
+      receiver.on('timecode', (next) => calls.push(`new ${next.label}`));
+    });
+    receiver.on('timecode', leaver);
+    const sender = await openSender();
+    await sender.to(port, buildArtNetTimeCodePacket(0, 0, 0, 1, 1));
+    await waitFor(() => calls.length === 2, 'the first frame');
+    await sender.to(port, buildArtNetTimeCodePacket(0, 0, 0, 2, 1));
+    await waitFor(() => calls.length === 4, 'the second frame');
+    expect(calls).toEqual([
+      'joiner 00:00:00:01',
+      'leaver 00:00:00:01',
+      'joiner 00:00:00:02',
+      'new 00:00:00:02',
+    ]);
+  });
+
   it('calls no subscriber after stop, not even the rest of the frame that stopped it', async () => {
     const { receiver, port } = await startReceiver();
     const calls: string[] = [];
