@@ -56,10 +56,7 @@ export function computeSceneClockMs(
   timecode: TimeCodeLike,
   context: TimingContext,
 ): number {
-  const receivedAt = timecode.receivedAtHiResMs;
-  const age =
-    typeof receivedAt === 'number' && Number.isFinite(receivedAt) ? context.nowHiResMs - receivedAt : 0;
-  return Math.max(0, timecode.ms + age - getPlaybackStartDelayMs(scene, context.configuredPrerollMs));
+  return Math.max(0, sceneClockUnclampedMs(scene, timecode, context));
 }
 
 /** Where a segment's material ends on the scene clock: its scene stretch cut to its source length. */
