@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { definitionFromModel, MenuHost, normalizeAccelerator, type MenuDefinition } from './menu-host.js';
+import { normalizeAccelerator } from '../contract/accelerators.js';
+import { definitionFromModel, MenuHost, type MenuDefinition } from './menu-host.js';
 
 describe('accelerators', () => {
   it.each([

@@ -2,6 +2,7 @@
 // pushes the model (labels, marks, accelerators) to the main page and runs items by id, from a click or
 // from an accelerator pressed in any page.
 
+import { normalizeAccelerator } from '../contract/accelerators.js';
 import type {
   MenuItemModel,
   MenuModel,
@@ -48,42 +49,6 @@ export const STANDARD_ACCELERATORS: Partial<Record<MenuRole, string>> = {
   toggleDevTools: 'Ctrl+Shift+I',
   minimize: 'Ctrl+M',
 };
-
-const MODIFIER_ORDER = ['Ctrl', 'Alt', 'Shift', 'Meta'] as const;
-const MODIFIER_NAMES: Record<string, (typeof MODIFIER_ORDER)[number]> = {
-  ctrl: 'Ctrl',
-  control: 'Ctrl',
-  cmdorctrl: 'Ctrl',
-  commandorcontrol: 'Ctrl',
-  alt: 'Alt',
-  option: 'Alt',
-  shift: 'Shift',
-  meta: 'Meta',
-  cmd: 'Meta',
-  command: 'Meta',
-  super: 'Meta',
-};
-
-/** One spelling per accelerator: modifiers in a fixed order, the key in capitals ("ctrl+shift+s" → "Ctrl+Shift+S"). */
-export function normalizeAccelerator(text: string): string | null {
-  const parts = text
-    .split('+')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
-  if (parts.length === 0 || text.length > 64) return null;
-  const key = parts.pop()!;
-  const modifiers = new Set<string>();
-  for (const part of parts) {
-    const modifier = MODIFIER_NAMES[part.toLowerCase()];
-    if (!modifier) return null;
-    modifiers.add(modifier);
-  }
-  if (MODIFIER_NAMES[key.toLowerCase()]) return null;
-  const ordered = MODIFIER_ORDER.filter((modifier) => modifiers.has(modifier));
-  return [...ordered, key.length === 1 ? key.toUpperCase() : key.charAt(0).toUpperCase() + key.slice(1)].join(
-    '+',
-  );
-}
 
 function toModel(node: MenuNode): MenuItemModel {
   switch (node.kind) {

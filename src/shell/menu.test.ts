@@ -7,12 +7,12 @@ import {
   findItemByAccelerator,
   MENU_ITEM,
   menuItems,
-  normalizeAccelerator,
   type MenuActionDeps,
   type MenuValues,
   type StartupControl,
 } from './menu.js';
 
+import { normalizeAccelerator } from '../contract/accelerators.js';
 import type { MenuItemModel, MenuModel, StartupSetResult, StartupState } from '../contract/index.js';
 
 const STARTUP_OFF: StartupState = {

@@ -1,6 +1,7 @@
 // The application menu: a model built from the three values it shows, drawn by the main page, and
 // the table of what each item does. A menu action that fails says so in a message box.
 
+import { normalizeAccelerator } from '../contract/accelerators.js';
 import { getUiTheme, isStartBlackoutEnabled, type ConfigLocation } from '../config.js';
 import type { EventLog } from '../logger.js';
 import { errorText } from '../utils.js';
@@ -208,34 +209,9 @@ export function menuItems(model: MenuModel): ActionItem[] {
   return found;
 }
 
-const MODIFIERS: Record<string, string> = {
-  ctrl: 'Ctrl',
-  control: 'Ctrl',
-  cmdorctrl: 'Ctrl',
-  commandorcontrol: 'Ctrl',
-  alt: 'Alt',
-  option: 'Alt',
-  shift: 'Shift',
-  meta: 'Meta',
-  super: 'Meta',
-  cmd: 'Meta',
-  command: 'Meta',
-};
-const MODIFIER_ORDER = ['Ctrl', 'Alt', 'Shift', 'Meta'];
-
-/** One spelling per key combination: modifiers in a fixed order, the key in upper case. */
-export function normalizeAccelerator(text: string): string {
-  const parts = text.split('+').map((part) => part.trim());
-  // "Ctrl++" names the plus key.
-  const key = text.trim().endsWith('++') ? '+' : (parts.pop() ?? '');
-  const modifiers = new Set(
-    parts.filter((part) => part !== '').map((part) => MODIFIERS[part.toLowerCase()] ?? part),
-  );
-  return [...MODIFIER_ORDER.filter((modifier) => modifiers.has(modifier)), key.toUpperCase()].join('+');
-}
-
 export function findItemByAccelerator(model: MenuModel, accelerator: string): ActionItem | null {
   const wanted = normalizeAccelerator(accelerator);
+  if (wanted === null) return null;
   return (
     menuItems(model).find(
       (item) => item.accelerator !== undefined && normalizeAccelerator(item.accelerator) === wanted,

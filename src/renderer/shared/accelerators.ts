@@ -1,38 +1,9 @@
 // Accelerators in the menu's notation ("Ctrl+Shift+S", "F11"), matched against key presses in any page.
 
+import { normalizeAccelerator } from '../../contract/accelerators.js';
 import type { MenuItemModel, MenuModel } from '../../contract/index.js';
 
-const MODIFIERS: Record<string, string> = {
-  ctrl: 'Ctrl',
-  control: 'Ctrl',
-  cmdorctrl: 'Ctrl',
-  commandorcontrol: 'Ctrl',
-  alt: 'Alt',
-  option: 'Alt',
-  shift: 'Shift',
-  meta: 'Meta',
-  cmd: 'Meta',
-  command: 'Meta',
-  super: 'Meta',
-};
-const ORDER = ['Ctrl', 'Alt', 'Shift', 'Meta'];
-
-/** One spelling for an accelerator: modifiers in a fixed order, the key in upper case. */
-export function normalizeAccelerator(accelerator: string): string | null {
-  const parts = accelerator
-    .split('+')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
-  if (parts.length === 0) return null;
-  const key = parts[parts.length - 1];
-  const modifiers = new Set<string>();
-  for (const part of parts.slice(0, -1)) {
-    const modifier = MODIFIERS[part.toLowerCase()];
-    if (!modifier) return null;
-    modifiers.add(modifier);
-  }
-  return [...ORDER.filter((name) => modifiers.has(name)), key.toUpperCase()].join('+');
-}
+export { normalizeAccelerator };
 
 export interface KeyPress {
   key: string;
