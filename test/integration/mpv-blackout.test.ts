@@ -2,39 +2,20 @@
  * The blackout on a real mpv window: a private X server (white root window, so a missing or small
  * mpv window cannot pass for black), mpv full screen on it, and screenshots of the whole screen.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventLog } from '../../src/logger.js';
 import { MpvController } from '../../src/mpv-controller/index.js';
 import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
 import { findProgram, haveProgram } from '../support/programs.js';
+import { startXvfb, type XServer } from '../support/x-display.js';
 
 const run = promisify(execFile);
 const WIDTH = 800;
 const HEIGHT = 600;
 
 const quiet: EventLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
-
-/** Starts Xvfb on a display number it picks itself. */
-async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
-  const server = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp', '-wr'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-  );
-  const channel = server.stdio[3] as NodeJS.ReadableStream;
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    channel.setEncoding('utf8');
-    channel.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb exited: ${String(code)}`)));
-  });
-  return { server, display };
-}
 
 interface Screen {
   /** Share of pixels that are black (every channel below 32). */
@@ -74,27 +55,28 @@ describe.runIf(haveProgram('mpv') && haveProgram('Xvfb') && haveProgram('ffmpeg'
   'blackout on the mpv window',
   () => {
     let videos: FixturePaths;
-    let xvfb: ChildProcess;
+    let xvfb: XServer;
     let display: string;
     let controller: MpvController;
     const sent: unknown[][] = [];
 
     beforeAll(async () => {
       videos = await getFixtureVideos();
-      ({ server: xvfb, display } = await startXvfb());
+      xvfb = await startXvfb(WIDTH, HEIGHT);
+      display = xvfb.display;
       controller = new MpvController({
         logger: quiet,
         mpvPath: findProgram('mpv') ?? 'mpv',
         // The plain X11 output needs no OpenGL, which a virtual X server may lack.
         extraArgs: ['--vo=x11', '--ao=null'],
-        env: { ...process.env, DISPLAY: display },
+        env: xvfb.env,
         onRequest: (command) => sent.push([...command]),
       });
     });
 
     afterAll(async () => {
       await controller?.shutdown();
-      xvfb?.kill();
+      await xvfb?.stop();
     });
 
     const screenIsBlack = async (): Promise<boolean> => (await grab(display)).dark === 1;

@@ -6,28 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { MpvController } from '../../src/mpv-controller/index.js';
 import { getFixtureVideos } from '../../test/fixtures/videos.js';
 import { findProgram } from '../../test/support/programs.js';
-
-interface Stats {
-  count: number;
-  p50Ms: number;
-  p95Ms: number;
-  minMs: number;
-  maxMs: number;
-}
-
-function stats(samples: number[]): Stats {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const rank = (p: number): number =>
-    sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? NaN;
-  const round = (ms: number): number => Math.round(ms * 1000) / 1000;
-  return {
-    count: sorted.length,
-    p50Ms: round(rank(0.5)),
-    p95Ms: round(rank(0.95)),
-    minMs: round(sorted[0] ?? NaN),
-    maxMs: round(sorted.at(-1) ?? NaN),
-  };
-}
+import { stats } from './latency-stats.js';
 
 async function timed(action: () => Promise<unknown>): Promise<number> {
   const began = performance.now();
