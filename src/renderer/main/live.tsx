@@ -24,16 +24,17 @@ import { VideoInfoPanel } from './video-info.js';
 
 /*
  * What moves once a second moves at its own point of the second, so that no one redraw carries all
- * of it: the clock as the second begins, the log a third of a second later (by the snapshot's time),
- * the drift chart's step two thirds later.
+ * of it: the clock as the second begins, the log a third of a second later, the drift chart's step
+ * two thirds later. All three count on this machine's clock, from when a snapshot arrived: the
+ * snapshot's own time may stand at any offset from it, and on that one the log and the clock could
+ * turn in the same redraw.
  */
 export const LOG_PHASE_MS = 333;
 export const CHART_PHASE_MS = 667;
 
-/** The second of the snapshot's time, counted from the given point of the second; null without a time. */
-export function phaseSecond(snapshot: LooseSnapshot | null, phaseMs: number): number | null {
-  const atMs = Date.parse(text(snapshot?.updatedAt) ?? '');
-  return Number.isFinite(atMs) ? Math.floor((atMs - phaseMs) / 1000) : null;
+/** The second that `atMs` falls in, counted from the given point of the second; null without a time. */
+export function phaseSecond(atMs: number | null, phaseMs: number): number | null {
+  return atMs === null ? null : Math.floor((atMs - phaseMs) / 1000);
 }
 
 export function figureValues(
@@ -176,7 +177,7 @@ export interface LiveLogProps {
 export function LiveLog(props: LiveLogProps) {
   const { store, filter, problems, cache } = props;
   const key = useSnapshotValue(store, (snapshot) => {
-    const second = phaseSecond(snapshot, LOG_PHASE_MS);
+    const second = phaseSecond(store.arrivedAtMs, LOG_PHASE_MS);
     const empty = list(snapshot?.logs).length === 0;
     return `${filter}|${second ?? 'none'}|${empty ? 'empty' : ''}|${filter === 'all' ? '' : problems.size}`;
   });

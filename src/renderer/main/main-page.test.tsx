@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StatusSnapshot } from '../../contract/index.js';
 import { installFakeBridge, type FakeAnswers } from '../test-support/fake-bridge.js';
 import { OUTPUT, showSnapshot } from '../test-support/show-data.js';
@@ -40,6 +40,7 @@ function message(): string {
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   delete window.madrixBridge;
 });
 
@@ -482,7 +483,10 @@ describe('logs and diagnostics', () => {
       message: 'MADRIX polling failed',
       data: { error: 'x' },
     };
+    // The log moves on once a second of this machine's clock: the second snapshot comes 1.5 s later.
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
     const fake = await renderMain({ getStatus: snapshot((value) => (value.logs = [warn])) });
+    vi.setSystemTime(NOW + 1500);
     act(() =>
       fake.emit(
         'status',

@@ -12,9 +12,11 @@ afterEach(cleanup);
 
 describe('status store', () => {
   it('holds the newest snapshot, ignores older ones and values that are not snapshots, and tells its listeners', () => {
-    const store = new StatusStore();
+    let clock = 1000;
+    const store = new StatusStore(() => (clock += 50));
     const seen: string[] = [];
-    store.onAccept = (snapshot) => seen.push(`accept ${String(snapshot.updatedAt)}`);
+    store.onAccept = (snapshot) =>
+      seen.push(`accept ${String(snapshot.updatedAt)} at ${String(store.arrivedAtMs)}`);
     const stop = store.subscribe(() => seen.push(`listener ${String(store.snapshot?.updatedAt)}`));
 
     store.offer(at(5));
@@ -25,14 +27,16 @@ describe('status store', () => {
     stop();
     store.offer(at(6));
 
+    // The arrival time is this machine's, taken only for a snapshot that is held.
     expect(seen).toEqual([
-      'accept 2026-01-01T00:00:05.000Z',
+      'accept 2026-01-01T00:00:05.000Z at 1050',
       'listener 2026-01-01T00:00:05.000Z',
-      'accept 2026-01-01T00:00:05.000Z',
+      'accept 2026-01-01T00:00:05.000Z at 1100',
       'listener 2026-01-01T00:00:05.000Z',
-      'accept 2026-01-01T00:00:06.000Z',
+      'accept 2026-01-01T00:00:06.000Z at 1150',
     ]);
     expect(store.snapshot?.updatedAt).toBe('2026-01-01T00:00:06.000Z');
+    expect(store.arrivedAtMs).toBe(1150);
   });
 });
 

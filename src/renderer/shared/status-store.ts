@@ -7,12 +7,20 @@ import { asSnapshot, isNotOlder, type LooseSnapshot } from './snapshot.js';
 
 export class StatusStore {
   private current: LooseSnapshot | null = null;
+  private arrived: number | null = null;
   private readonly listeners = new Set<() => void>();
   /** Sees each accepted snapshot before any part of the page reads it. */
   onAccept: ((snapshot: LooseSnapshot) => void) | undefined;
 
+  constructor(private readonly now: () => number = Date.now) {}
+
   get snapshot(): LooseSnapshot | null {
     return this.current;
+  }
+
+  /** When the held snapshot arrived, on this machine's clock; null before the first. */
+  get arrivedAtMs(): number | null {
+    return this.arrived;
   }
 
   /** Takes a pushed snapshot or one that came with a reply; an older one than held is ignored. */
@@ -20,6 +28,7 @@ export class StatusStore {
     const next = asSnapshot(value);
     if (!next || !isNotOlder(next, this.current)) return;
     this.current = next;
+    this.arrived = this.now();
     this.onAccept?.(next);
     for (const listener of [...this.listeners]) listener();
   };
