@@ -18,7 +18,7 @@ import {
   type Card,
   type LooseCandidate,
 } from './diagnostics.js';
-import { CHART_PHASE_MS, phaseSecond } from './live.js';
+import { CHART_PHASE_MS } from './live.js';
 
 export interface ManualConfig {
   host: string;
@@ -111,9 +111,9 @@ function StatusCards({ store, phase }: { store: StatusStore; phase: LinkPhase })
   );
 }
 
-function chartStep(history: DriftHistory, arrivedAtMs: number | null): string {
+function chartStep(history: DriftHistory): string {
   // The marks and the frame rate redraw at once; the steps once a second, at the chart's point of it.
-  const step = history.latestMs === null ? 'none' : (phaseSecond(arrivedAtMs, CHART_PHASE_MS) ?? 'none');
+  const step = history.latestMs === null ? 'none' : Math.floor((history.latestMs - CHART_PHASE_MS) / 1000);
   return `${history.markRevision}|${step}`;
 }
 
@@ -124,7 +124,7 @@ const LiveDriftChart = memo(function LiveDriftChart({
   store: StatusStore;
   history: DriftHistory;
 }) {
-  const version = useSnapshotValue(store, () => chartStep(history, store.arrivedAtMs));
+  const version = useSnapshotValue(store, () => chartStep(history));
   const playing = useSnapshotValue(store, (snapshot) => snapshot?.videoFeedback?.playing === true);
   return (
     <>

@@ -25,9 +25,10 @@ import { VideoInfoPanel } from './video-info.js';
 /*
  * What moves once a second moves at its own point of the second, so that no one redraw carries all
  * of it: the clock as the second begins, the log a third of a second later, the drift chart's step
- * two thirds later. All three count on this machine's clock, from when a snapshot arrived: the
- * snapshot's own time may stand at any offset from it, and on that one the log and the clock could
- * turn in the same redraw.
+ * two thirds later. The clock and the log count on this machine's clock (the log from when a
+ * snapshot arrived): the snapshot's own time may stand at any offset from it, and on that one the
+ * log, the heaviest of the three, could turn in the clock's redraw. The chart steps by the
+ * snapshot's time, so that snapshots that come in a burst are drawn at once.
  */
 export const LOG_PHASE_MS = 333;
 export const CHART_PHASE_MS = 667;
