@@ -151,6 +151,11 @@ export class MadrixHttpClient implements MadrixStateSource {
   private lastKey = '';
   private nextRequestId = 1;
   private readonly outstanding = new Map<number, OutstandingRequest>();
+  /**
+   * One connection per poll, closed after its answer ("Connection: close"): the agent keeps no socket
+   * between polls or after shutdown. It is made once instead of for every request.
+   */
+  private readonly agent = new http.Agent({ keepAlive: false });
 
   constructor(options: MadrixHttpClientOptions) {
     this.madrix = options.madrix;
@@ -238,8 +243,7 @@ export class MadrixHttpClient implements MadrixStateSource {
         }
       };
       try {
-        // agent false: one connection per poll, nothing lingers in a pool between polls or after shutdown.
-        request = http.request(url, { method: 'GET', agent: false });
+        request = http.request(url, { method: 'GET', agent: this.agent });
       } catch (error) {
         reject(error instanceof Error ? error : new Error(textOf(error)));
         return;

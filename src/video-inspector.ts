@@ -239,10 +239,14 @@ function copyInfo(info: VideoInfo): VideoInfo {
   return { ...info, warnings: [...info.warnings] };
 }
 
-async function identityOf(videoPath: string): Promise<FileIdentity | null> {
+/**
+ * A stat in place: the scene resolution has just looked at the same file the same way, and a round
+ * trip through the thread pool at every poll costs more than the call it saves.
+ */
+function identityOf(videoPath: string): FileIdentity | null {
   try {
-    const stat = await fs.promises.stat(videoPath);
-    return { sizeBytes: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino };
+    const stat = fs.statSync(videoPath, { throwIfNoEntry: false });
+    return stat ? { sizeBytes: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino } : null;
   } catch {
     return null;
   }
@@ -293,7 +297,7 @@ export class VideoInspector {
   /** Never rejects: every problem becomes a result with `ok` false. Null when no path is given. */
   async inspect(videoPath: string | null | undefined): Promise<VideoInfo | null> {
     if (videoPath === undefined || videoPath === null || videoPath === '') return null;
-    const identity = await identityOf(videoPath);
+    const identity = identityOf(videoPath);
     if (identity === null) {
       this.cache.delete(videoPath);
       return failure(videoPath, 'Video file does not exist.', WARN_FILE_MISSING);

@@ -139,6 +139,34 @@ describe('MadrixHttpClient against the show simulator', () => {
     expect(Object.keys(server.requests[0].headers).sort()).toEqual(['connection', 'host']);
   });
 
+  it('opens a connection of its own for every poll and leaves none open after the answer', async () => {
+    const sockets: { closed: boolean }[] = [];
+    const server = http.createServer((request, response) => {
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ showName: 'S', sceneName: request.headers.connection ?? '' }));
+    });
+    server.on('connection', (socket) => {
+      const entry = { closed: false };
+      sockets.push(entry);
+      socket.on('close', () => (entry.closed = true));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(async () => new Promise<void>((resolve) => server.close(() => resolve())));
+    const { port } = server.address() as AddressInfo;
+    const client = new MadrixHttpClient({
+      madrix: { host: '127.0.0.1', port, endpoints: { state: '/state' } },
+    });
+    for (let poll = 0; poll < 3; poll += 1) {
+      expect((await client.fetchState()).sceneName).toBe('close');
+      await waitFor(
+        'the poll connection closed',
+        () => sockets.length === poll + 1 && sockets.every((socket) => socket.closed),
+        2000,
+      );
+    }
+    client.shutdown();
+  });
+
   it('resolves an endpoint without a leading slash under the base', async () => {
     const server = await simulator();
     const state = await clientFor(server, 'state').fetchState();

@@ -34,6 +34,7 @@ import type * as MadrixModule from '../../src/madrix-http-client.js';
 import type * as MpvModule from '../../src/mpv-controller/index.js';
 import type * as InspectorModule from '../../src/video-inspector.js';
 import { startStateServer, TimecodeSender, type StateServer } from '../show-simulator/index.js';
+import { CpuWatch } from './proc-cpu.js';
 import { IndependentProbe, type ProbeSample } from './sync-probe.js';
 import {
   inAny,
@@ -75,21 +76,6 @@ function report(record: Record<string, unknown>): void {
   process.stdout.write(`${MARKER}${JSON.stringify({ t: epochNow(), ...record })}\n`);
 }
 
-/** utime, stime, cutime, cstime of a process in ms, from /proc (Linux). */
-function procCpuMs(pid: number | 'self'): { own: number; children: number } | null {
-  if (process.platform !== 'linux') return null;
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    const tick = 10; // USER_HZ 100
-    return {
-      own: (Number(fields[11]) + Number(fields[12])) * tick,
-      children: (Number(fields[13]) + Number(fields[14])) * tick,
-    };
-  } catch {
-    return null;
-  }
-}
-
 async function runEngine(workDir: string, mpvPath: string): Promise<void> {
   // The sources, through tsx (BENCH_ENGINE_DIST=1 takes the built modules instead; their CPU time was
   // found the same once loaded).
@@ -120,6 +106,8 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
   // replaces it by one that only forwards what the bench reads, to see what the log costs.)
   const forward = (level: string, message: string, data: unknown): void => {
     if (level !== 'INFO' || told.has(message)) report({ kind: 'log', level, message, data: data ?? null });
+    // The bench reads the new process's CPU from outside.
+    if (message === 'MPV IPC connected') report({ kind: 'pid', pid: player.processId });
   };
   const nullLog = {
     info: (message: string, data?: unknown) => forward('INFO', message, data),
@@ -158,13 +146,9 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
   const inspector = new VideoInspector({ video: config.video, logger });
   const folderSync = new FolderSyncService({ video: config.video, logger, inspector });
   let lastFeedbackAt = '';
-  // Sent in batches, so that the report costs the engine little.
+  // Sent in batches of about a second, so that the report costs the engine little (and no timer).
   let snaps: Record<string, unknown>[] = [];
-  const flush = setInterval(() => {
-    if (snaps.length === 0) return;
-    report({ kind: 'snaps', items: snaps });
-    snaps = [];
-  }, 1000);
+  let batchFrom = 0;
   const onSnapshot = (snapshot: StatusSnapshot): void => {
     const feedback = snapshot.videoFeedback;
     if (!feedback || feedback.updatedAt === lastFeedbackAt) return;
@@ -183,6 +167,12 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
       trimSpreadMs: controller.rateTrim.spreadMs,
       trimSamples: controller.rateTrim.samples.length,
     });
+    const now = performance.now();
+    if (snaps.length === 1) batchFrom = now;
+    else if (now - batchFrom >= 1000) {
+      report({ kind: 'snaps', items: snaps });
+      snaps = [];
+    }
   };
   // eslint-disable-next-line prefer-const -- the snapshot callback reads it once it is built
   let controller: InstanceType<typeof AppController>;
@@ -199,24 +189,6 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
   for (let i = 0; i < 100 && !receiver.port; i += 1) await sleep(20);
   report({ kind: 'ready', port: receiver.port, pipePath: player.pipePath });
 
-  // Which mpv runs, and how much CPU each one took (a killed one's time ends up in the children's).
-  const mpvCpu = new Map<number, number>();
-  let lastPid: number | null = null;
-  // Slow enough to cost the engine nothing worth counting.
-  const watch = setInterval(() => {
-    const pid = player.processId;
-    if (pid && pid !== lastPid) {
-      lastPid = pid;
-      report({ kind: 'pid', pid });
-    }
-    if (pid) {
-      const cpu = procCpuMs(pid);
-      if (cpu) mpvCpu.set(pid, cpu.own);
-    }
-  }, 250);
-
-  let measureFrom: { cpu: NodeJS.CpuUsage; children: number; mpv: Map<number, number>; at: number } | null =
-    null;
   const lines = (async function* () {
     let buffer = '';
     for await (const chunk of process.stdin) {
@@ -229,42 +201,11 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
     }
   })();
   for await (const line of lines) {
-    if (line === 'measure') {
-      measureFrom = {
-        cpu: process.cpuUsage(),
-        children: procCpuMs('self')?.children ?? 0,
-        mpv: new Map(mpvCpu),
-        at: performance.now(),
-      };
-    }
     if (line === 'stop') break;
   }
-  clearInterval(watch);
-  clearInterval(flush);
   report({ kind: 'snaps', items: snaps });
-  const pid = player.processId;
-  if (pid) {
-    const cpu = procCpuMs(pid);
-    if (cpu) mpvCpu.set(pid, cpu.own);
-  }
-  const wallMs = measureFrom ? performance.now() - measureFrom.at : 0;
-  const cpu = measureFrom ? process.cpuUsage(measureFrom.cpu) : null;
-  const childrenMs = (procCpuMs('self')?.children ?? 0) - (measureFrom?.children ?? 0);
-  // Exited mpv processes were reaped by this one: their time is in the children's, not ffprobe's.
-  let mpvMs = 0;
-  let reapedMpvMs = 0;
-  for (const [mpvPid, ms] of mpvCpu) {
-    const before = measureFrom?.mpv.get(mpvPid) ?? 0;
-    mpvMs += ms - before;
-    if (mpvPid !== pid) reapedMpvMs += ms - before;
-  }
   report({
     kind: 'end',
-    wallMs,
-    engineCpuMs: cpu ? (cpu.user + cpu.system) / 1000 : null,
-    engineSystemCpuMs: cpu ? cpu.system / 1000 : null,
-    childCpuMs: Math.max(0, childrenMs - reapedMpvMs),
-    mpvCpuMs: mpvMs,
     inspector: (await inspector.ffprobePath()) !== null,
     engineFrom: fromDist ? 'dist' : 'src',
     ffprobeRuns: inspector.probeRuns,
@@ -329,6 +270,7 @@ class CaseRun {
   sender!: TimecodeSender;
   probe!: IndependentProbe;
   child!: ChildProcess;
+  cpu!: CpuWatch;
   readonly messages: (EngineMessage & { atMs: number })[] = [];
   readonly marks: Record<string, number> = {};
   workDir = '';
@@ -421,6 +363,8 @@ class CaseRun {
       ],
       { stdio: ['pipe', 'pipe', 'inherit'], cwd: repoRoot },
     );
+    this.cpu = new CpuWatch(this.child.pid!);
+    this.cpu.start();
     let buffer = '';
     this.child.stdout!.on('data', (chunk: Buffer) => {
       buffer += chunk.toString();
@@ -434,6 +378,7 @@ class CaseRun {
         for (const item of batch) {
           // Engine times on this process's clock.
           const stamped = { ...item, atMs: item.t - performance.timeOrigin };
+          if (item.kind === 'pid' && typeof item.pid === 'number') this.cpu.followMpv(item.pid);
           this.messages.push(stamped);
           for (const wake of this.waiters.splice(0)) wake(stamped);
         }
@@ -481,9 +426,22 @@ class CaseRun {
     return (pids.at(-1)?.pid as number | undefined) ?? null;
   }
 
+  /** The engine's CPU is counted from here to the tear-down. */
+  measureCpu(): void {
+    this.cpu.beginWindow();
+  }
+
+  /** Kills the engine's mpv, as a crash would. */
+  killMpv(pid: number): void {
+    this.cpu.readMpv();
+    process.kill(pid, 'SIGKILL');
+  }
+
   async tearDown(): Promise<EngineMessage> {
+    const cpu = this.cpu.endWindow();
+    this.cpu.stop();
     this.tell('stop');
-    const end = await this.next((m) => m.kind === 'end', 15_000);
+    const end = { ...(await this.next((m) => m.kind === 'end', 15_000)), ...cpu };
     await this.probe.stop();
     this.sender.stop();
     await Promise.all([this.sender.close(), this.server.close()]);
@@ -627,7 +585,7 @@ async function startShow(runCase: CaseRun, fromMs = 0): Promise<void> {
   // Paused on the scene for two seconds (the engine primes the file), then the show starts with
   // timecode and MADRIX in PLAY at the same moment.
   await sleep(2000);
-  runCase.tell('measure');
+  runCase.measureCpu();
   runCase.server.setPlaybackState('PLAY');
   runCase.marks.play = runCase.timecode('start', fromMs);
 }
@@ -639,7 +597,7 @@ async function casePlain(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
   await startShow(c);
   // The CPU is measured over the steady part: from two seconds after the release on.
   await sleep(P + 2400);
-  c.tell('measure');
+  c.measureCpu();
   await sleep(s.steadySeconds * 1000 - 900);
   const endAt = c.mark('end');
   const end = await c.tearDown();
@@ -742,7 +700,7 @@ async function caseKill(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
     const pid = c.currentMpvPid();
     if (pid) {
       kills.push(c.mark(`kill${i}`));
-      process.kill(pid, 'SIGKILL');
+      c.killMpv(pid);
     }
     await sleep(8000);
   }

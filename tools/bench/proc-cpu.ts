@@ -1,0 +1,108 @@
+/**
+ * CPU time of other processes, read from /proc by the benchmark itself (Linux), so that measuring costs
+ * the measured engine nothing: no timer, no file read and no report inside it.
+ */
+import fs from 'node:fs';
+
+export interface ProcCpu {
+  /** utime + stime, ms. */
+  ownMs: number;
+  /** stime, ms. */
+  systemMs: number;
+  /** cutime + cstime: children it has reaped, ms. */
+  childrenMs: number;
+}
+
+/** USER_HZ is 100 on Linux: /proc counts in 10 ms ticks. */
+const TICK_MS = 10;
+
+export function procCpu(pid: number): ProcCpu | null {
+  if (process.platform !== 'linux') return null;
+  let text: string;
+  try {
+    text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name is in parentheses and may hold spaces: the fields start after the last ")".
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  const tick = (index: number): number => Number(fields[index]) * TICK_MS;
+  return { ownMs: tick(11) + tick(12), systemMs: tick(12), childrenMs: tick(13) + tick(14) };
+}
+
+export interface CpuWindowFigures {
+  wallMs: number;
+  engineCpuMs: number | null;
+  engineSystemCpuMs: number | null;
+  /** What the engine's reaped children took, apart from the mpv processes it reaped (ffprobe runs). */
+  childCpuMs: number | null;
+  mpvCpuMs: number | null;
+}
+
+/**
+ * The engine's CPU over a window, and that of every mpv it ran. mpv processes are read every 250 ms
+ * and just before they are killed on purpose, since a process that is gone cannot be read; the
+ * engine reaps them, and their time must be taken out of the engine's children.
+ */
+export class CpuWatch {
+  private readonly mpvMs = new Map<number, number>();
+  private mpvPid: number | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private from: { at: number; engine: ProcCpu | null; mpv: Map<number, number> } | null = null;
+
+  constructor(private readonly enginePid: number) {}
+
+  start(): void {
+    this.timer = setInterval(() => this.readMpv(), 250);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** The engine told of a new mpv process. */
+  followMpv(pid: number): void {
+    this.readMpv();
+    this.mpvPid = pid;
+    this.readMpv();
+  }
+
+  /** Takes a last reading of the current mpv (before it is killed). */
+  readMpv(): void {
+    const pid = this.mpvPid;
+    if (pid === null) return;
+    const cpu = procCpu(pid);
+    if (cpu) this.mpvMs.set(pid, cpu.ownMs);
+  }
+
+  beginWindow(): void {
+    this.readMpv();
+    this.from = { at: performance.now(), engine: procCpu(this.enginePid), mpv: new Map(this.mpvMs) };
+  }
+
+  /** The window up to now; read while the engine still runs. */
+  endWindow(): CpuWindowFigures {
+    this.readMpv();
+    const from = this.from;
+    const engine = procCpu(this.enginePid);
+    const wallMs = from ? performance.now() - from.at : 0;
+    if (!from || !from.engine || !engine) {
+      return { wallMs, engineCpuMs: null, engineSystemCpuMs: null, childCpuMs: null, mpvCpuMs: null };
+    }
+    let mpvMs = 0;
+    let reapedMpvMs = 0;
+    for (const [pid, ms] of this.mpvMs) {
+      const spent = ms - (from.mpv.get(pid) ?? 0);
+      mpvMs += spent;
+      if (pid !== this.mpvPid) reapedMpvMs += spent;
+    }
+    return {
+      wallMs,
+      engineCpuMs: engine.ownMs - from.engine.ownMs,
+      engineSystemCpuMs: engine.systemMs - from.engine.systemMs,
+      childCpuMs: Math.max(0, engine.childrenMs - from.engine.childrenMs - reapedMpvMs),
+      mpvCpuMs: mpvMs,
+    };
+  }
+}
