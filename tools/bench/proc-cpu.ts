@@ -37,6 +37,8 @@ export interface CpuWindowFigures {
   /** What the engine's reaped children took, apart from the mpv processes it reaped (ffprobe runs). */
   childCpuMs: number | null;
   mpvCpuMs: number | null;
+  /** The engine alone (without its children), minute by minute of the window: how it settles. */
+  engineCpuPercentByMinute: number[];
 }
 
 /**
@@ -49,11 +51,15 @@ export class CpuWatch {
   private mpvPid: number | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private from: { at: number; engine: ProcCpu | null; mpv: Map<number, number> } | null = null;
+  private minutes: { at: number; ownMs: number }[] = [];
 
   constructor(private readonly enginePid: number) {}
 
   start(): void {
-    this.timer = setInterval(() => this.readMpv(), 250);
+    this.timer = setInterval(() => {
+      this.readMpv();
+      this.readMinute();
+    }, 250);
   }
 
   stop(): void {
@@ -78,7 +84,25 @@ export class CpuWatch {
 
   beginWindow(): void {
     this.readMpv();
-    this.from = { at: performance.now(), engine: procCpu(this.enginePid), mpv: new Map(this.mpvMs) };
+    const engine = procCpu(this.enginePid);
+    this.from = { at: performance.now(), engine, mpv: new Map(this.mpvMs) };
+    this.minutes = engine ? [{ at: this.from.at, ownMs: engine.ownMs }] : [];
+  }
+
+  private readMinute(): void {
+    const last = this.minutes.at(-1);
+    if (!last || performance.now() - last.at < 60_000) return;
+    const engine = procCpu(this.enginePid);
+    if (engine) this.minutes.push({ at: performance.now(), ownMs: engine.ownMs });
+  }
+
+  private byMinute(): number[] {
+    const percent: number[] = [];
+    for (let i = 1; i < this.minutes.length; i += 1) {
+      const [a, b] = [this.minutes[i - 1], this.minutes[i]];
+      percent.push(Math.round(((b.ownMs - a.ownMs) / (b.at - a.at)) * 10_000) / 100);
+    }
+    return percent;
   }
 
   /** The window up to now; read while the engine still runs. */
@@ -88,7 +112,14 @@ export class CpuWatch {
     const engine = procCpu(this.enginePid);
     const wallMs = from ? performance.now() - from.at : 0;
     if (!from || !from.engine || !engine) {
-      return { wallMs, engineCpuMs: null, engineSystemCpuMs: null, childCpuMs: null, mpvCpuMs: null };
+      return {
+        wallMs,
+        engineCpuMs: null,
+        engineSystemCpuMs: null,
+        childCpuMs: null,
+        mpvCpuMs: null,
+        engineCpuPercentByMinute: [],
+      };
     }
     let mpvMs = 0;
     let reapedMpvMs = 0;
@@ -103,6 +134,7 @@ export class CpuWatch {
       engineSystemCpuMs: engine.systemMs - from.engine.systemMs,
       childCpuMs: Math.max(0, engine.childrenMs - from.engine.childrenMs - reapedMpvMs),
       mpvCpuMs: mpvMs,
+      engineCpuPercentByMinute: this.byMinute(),
     };
   }
 }

@@ -519,7 +519,7 @@ function engineFigures(runCase: CaseRun, fromMs: number, toMs: number, framePeri
   return offsetFigures(offsets, framePeriodMs);
 }
 
-function cpuFigures(end: EngineMessage): Record<string, number | string | null | boolean> {
+function cpuFigures(end: EngineMessage): Record<string, number | string | null | boolean | number[]> {
   const wall = end.wallMs as number;
   const pct = (ms: unknown): number | null =>
     typeof ms === 'number' && wall > 0 ? round((ms / wall) * 100) : null;
@@ -532,6 +532,7 @@ function cpuFigures(end: EngineMessage): Record<string, number | string | null |
     engineWithFfprobePercent: engine !== null && children !== null ? round(engine + children) : null,
     mpvPercent: pct(end.mpvCpuMs),
     measuredSeconds: round(wall / 1000, 1),
+    engineCpuPercentByMinute: end.engineCpuPercentByMinute as number[],
     inspector: end.inspector as boolean,
     ffprobeRuns: end.ffprobeRuns as number,
     engineFrom: end.engineFrom as string,
