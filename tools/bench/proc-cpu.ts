@@ -48,6 +48,8 @@ export interface CpuWindowFigures {
  */
 export class CpuWatch {
   private readonly mpvMs = new Map<number, number>();
+  /** When the engine told of the process that followed each mpv: it had been reaped by then. */
+  private readonly mpvGoneAt = new Map<number, number>();
   private mpvPid: number | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private from: { at: number; engine: ProcCpu | null; mpv: Map<number, number> } | null = null;
@@ -70,6 +72,7 @@ export class CpuWatch {
   /** The engine told of a new mpv process. */
   followMpv(pid: number): void {
     this.readMpv();
+    if (this.mpvPid !== null) this.mpvGoneAt.set(this.mpvPid, performance.now());
     this.mpvPid = pid;
     this.readMpv();
   }
@@ -124,9 +127,9 @@ export class CpuWatch {
     let mpvMs = 0;
     let reapedMpvMs = 0;
     for (const [pid, ms] of this.mpvMs) {
-      const spent = ms - (from.mpv.get(pid) ?? 0);
-      mpvMs += spent;
-      if (pid !== this.mpvPid) reapedMpvMs += spent;
+      mpvMs += ms - (from.mpv.get(pid) ?? 0);
+      // A process reaped in the window adds its whole life's time to the engine's children.
+      if ((this.mpvGoneAt.get(pid) ?? -Infinity) >= from.at) reapedMpvMs += ms;
     }
     return {
       wallMs,
