@@ -35,6 +35,7 @@ import type * as MpvModule from '../../src/mpv-controller/index.js';
 import type * as InspectorModule from '../../src/video-inspector.js';
 import { startStateServer, TimecodeSender, type StateServer } from '../show-simulator/index.js';
 import { CpuWatch } from './proc-cpu.js';
+import { ReferenceFloor } from './reference-floor.js';
 import { IndependentProbe, type ProbeSample } from './sync-probe.js';
 import {
   inAny,
@@ -271,6 +272,7 @@ class CaseRun {
   probe!: IndependentProbe;
   child!: ChildProcess;
   cpu!: CpuWatch;
+  readonly floor = new ReferenceFloor();
   readonly messages: (EngineMessage & { atMs: number })[] = [];
   readonly marks: Record<string, number> = {};
   workDir = '';
@@ -365,6 +367,7 @@ class CaseRun {
     );
     this.cpu = new CpuWatch(this.child.pid!);
     this.cpu.start();
+    await this.floor.start();
     let buffer = '';
     this.child.stdout!.on('data', (chunk: Buffer) => {
       buffer += chunk.toString();
@@ -429,6 +432,7 @@ class CaseRun {
   /** The engine's CPU is counted from here to the tear-down. */
   measureCpu(): void {
     this.cpu.beginWindow();
+    this.floor.beginWindow();
   }
 
   /** Kills the engine's mpv, as a crash would. */
@@ -438,8 +442,9 @@ class CaseRun {
   }
 
   async tearDown(): Promise<EngineMessage> {
-    const cpu = this.cpu.endWindow();
+    const cpu = { ...this.cpu.endWindow(), referenceFloorPercent: this.floor.endWindow() };
     this.cpu.stop();
+    await this.floor.stop();
     this.tell('stop');
     const end = { ...(await this.next((m) => m.kind === 'end', 15_000)), ...cpu };
     await this.probe.stop();
@@ -533,6 +538,8 @@ function cpuFigures(end: EngineMessage): Record<string, number | string | null |
     mpvPercent: pct(end.mpvCpuMs),
     measuredSeconds: round(wall / 1000, 1),
     engineCpuPercentByMinute: end.engineCpuPercentByMinute as number[],
+    // A bare process waking as often as the engine must, over the same window (see reference-floor.ts).
+    referenceFloorPercent: end.referenceFloorPercent as number | null,
     inspector: end.inspector as boolean,
     ffprobeRuns: end.ffprobeRuns as number,
     engineFrom: end.engineFrom as string,
