@@ -286,6 +286,16 @@ function rig(
   return { controller, log, receiver, madrix, folders, player, snapshots, mono };
 }
 
+/** A running timecode from `fromMs` for `forMs` of the fake clock, a frame every 33 ms. */
+async function runTimecode(show: Rig, fromMs: number, forMs: number): Promise<void> {
+  const t0 = show.mono();
+  show.receiver.send(fromMs, t0);
+  while (show.mono() - t0 < forMs) {
+    await vi.advanceTimersByTimeAsync(33);
+    show.receiver.send(fromMs + Math.round(show.mono() - t0), show.mono());
+  }
+}
+
 /** Lets queued microtasks and resolved promises run without moving the clock. */
 async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
@@ -418,17 +428,11 @@ describe('overlapping polls', () => {
 
 describe('the show story in the log', () => {
   it('logs the hold, the start and the release with its reason, timecode and drift', async () => {
-    const { controller, madrix, receiver, log, mono } = rig({
-      config: config({ startBlackout: { prerollMs: 0 } }),
-    });
+    const show = rig({ config: config({ startBlackout: { prerollMs: 0 } }) });
+    const { controller, madrix, log } = show;
     madrix.next = state('PLAY');
     controller.start();
-    const t0 = mono();
-    receiver.send(1000, t0);
-    while (mono() - t0 < 800) {
-      await vi.advanceTimersByTimeAsync(33);
-      receiver.send(1000 + Math.round(mono() - t0), mono());
-    }
+    await runTimecode(show, 1000, 800);
     expect(log.entries.find((e) => e.message === 'Start sync hold')?.data).toMatchObject({
       reason: 'START',
       video: '/pool/Intro/intro.mp4',
@@ -445,18 +449,13 @@ describe('the show story in the log', () => {
   });
 
   it('logs the running drift once a second with the speed in force, and each speed the trim sets', async () => {
-    const { controller, madrix, receiver, player, log, mono } = rig({
-      config: config({ startBlackout: { prerollMs: 0 } }),
-    });
+    const show = rig({ config: config({ startBlackout: { prerollMs: 0 } }) });
+    const { controller, madrix, player, log } = show;
     player.speed = 1.002;
     player.driftMs = 12.34;
     madrix.next = state('PLAY');
     controller.start();
-    const t0 = mono();
-    while (mono() - t0 < 3500) {
-      receiver.send(1000 + Math.round(mono() - t0), mono());
-      await vi.advanceTimersByTimeAsync(33);
-    }
+    await runTimecode(show, 1000, 3500);
     const drifts = log.entries.filter((e) => e.message === 'Playback drift');
     // 3.5 s of play, the feedback ten times a second: three or four lines, not thirty.
     expect(drifts.length).toBeGreaterThanOrEqual(3);
@@ -476,24 +475,15 @@ describe('the show story in the log', () => {
   });
 
   it('takes a timecode jump after the release as a new start: hold, black, start, release', async () => {
-    const { controller, madrix, receiver, player, log, mono } = rig({
-      config: config({ startBlackout: { prerollMs: 0 } }),
-    });
+    const show = rig({ config: config({ startBlackout: { prerollMs: 0 } }) });
+    const { controller, madrix, player, log } = show;
     madrix.next = state('PLAY');
     controller.start();
-    const run = async (fromMs: number, forMs: number) => {
-      const t0 = mono();
-      receiver.send(fromMs, t0);
-      while (mono() - t0 < forMs) {
-        await vi.advanceTimersByTimeAsync(33);
-        receiver.send(fromMs + Math.round(mono() - t0), mono());
-      }
-    };
-    await run(1000, 800);
+    await runTimecode(show, 1000, 800);
     expect(controller.startSyncSession.releasedAt).not.toBeNull();
     const startsBefore = player.count('start');
     // MADRIX locates 60 s ahead while playing.
-    await run(61_800, 800);
+    await runTimecode(show, 61_800, 800);
     expect(log.entries.some((e) => e.message === 'Art-Net TC jump')).toBe(true);
     expect(
       log.entries
@@ -507,15 +497,12 @@ describe('the show story in the log', () => {
   });
 
   it('logs a failure that repeats at every application once, then every few seconds with a count', async () => {
-    const { controller, madrix, receiver, player, log, mono } = rig();
+    const show = rig();
+    const { controller, madrix, player, log } = show;
     madrix.next = state('PLAY');
     player.failStart = new Error('MPV could not play the file: unrecognized file format');
     controller.start();
-    const t0 = mono();
-    while (mono() - t0 < 6000) {
-      receiver.send(6000 + Math.round(mono() - t0), mono());
-      await vi.advanceTimersByTimeAsync(33);
-    }
+    await runTimecode(show, 6000, 6000);
     const failures = log.entries.filter((e) => e.message === 'MPV playback apply failed');
     expect(failures.length).toBeGreaterThanOrEqual(2);
     expect(failures.length).toBeLessThanOrEqual(3);

@@ -584,7 +584,7 @@ export class AppController {
     if (now - this.lastDriftLogAtHiResMs < DRIFT_LOG_EVERY_MS) return;
     this.lastDriftLogAtHiResMs = now;
     this.logger.info('Playback drift', {
-      tc: this.timeCodeReceiver.getStatus().lastTimeCode?.label ?? null,
+      tc: this.timecodeIntake?.frame.label ?? null,
       driftMs: Math.round(feedback.driftMs * 10) / 10,
       speed: feedback.speed ?? this.playerEngine?.speed ?? 1,
     });
