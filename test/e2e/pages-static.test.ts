@@ -104,6 +104,37 @@ describe.runIf(run)('built pages in Chromium', () => {
     await page.close();
   });
 
+  it('cuts a long card detail at the edge of a line, never through one, and stretches the cards over the grid', async () => {
+    const main = await open('/', 1440, 900, true);
+    await main.waitForFunction(
+      () => document.querySelector('[data-testid="drift"]')?.textContent === '+9 ms',
+    );
+    // A detail that wraps: its box must hold a whole number of lines, by the lines' own pitch.
+    const details = await main.$$eval('.card-grid .card-detail', (nodes) =>
+      nodes.map((detail) => {
+        const range = document.createRange();
+        range.selectNodeContents(detail);
+        const tops = [...new Set([...range.getClientRects()].map((line) => line.top))].sort((a, b) => a - b);
+        const pitch = tops.length > 1 ? tops[1] - tops[0] : null;
+        const height = detail.getBoundingClientRect().height;
+        return { text: detail.textContent, pitch, linesShown: pitch === null ? 1 : height / pitch };
+      }),
+    );
+    expect(details).toHaveLength(4);
+    const wrapped = details.filter((detail) => detail.pitch !== null);
+    // The MADRIX card's detail (response time and address) needs more than one line at this width.
+    expect(wrapped.map((detail) => detail.text)).toContain('4ms / http://127.0.0.1:18080/state');
+    for (const detail of wrapped) {
+      expect(Math.abs(detail.linesShown - Math.round(detail.linesShown)), detail.text).toBeLessThan(0.05);
+    }
+    const [gridRight, lastRight] = await main.$eval('.card-grid', (grid) => [
+      grid.getBoundingClientRect().right,
+      grid.lastElementChild!.getBoundingClientRect().right,
+    ]);
+    expect(Math.abs(gridRight - lastRight)).toBeLessThan(1);
+    await main.close();
+  });
+
   it('forwards a menu accelerator pressed in the mini window, and draws the drift chart on the main page', async () => {
     const mini = await open('/mini/', 390, 250, true);
     await mini.waitForFunction(
