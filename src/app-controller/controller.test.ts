@@ -470,7 +470,12 @@ describe('the show story in the log', () => {
       .map((e) => e.data as { speed: number; previousSpeed: number });
     expect(trims.map((trim) => trim.speed)).toEqual(set);
     expect(trims.map((trim) => trim.previousSpeed)).toEqual([1.002, ...set.slice(0, -1)]);
-    expect(drifts.at(-1)!.data).toMatchObject({ speed: player.speed });
+    // Each drift line carries the speed in force when it was written.
+    let inForce = 1.002;
+    for (const entry of log.entries) {
+      if (entry.message === 'Playback rate trim') inForce = (entry.data as { speed: number }).speed;
+      if (entry.message === 'Playback drift') expect(entry.data).toMatchObject({ speed: inForce });
+    }
     controller.stop();
   });
 

@@ -81,6 +81,20 @@ describe('rate trim', () => {
     expect(Math.abs(moved - 1)).toBeLessThanOrEqual(DEFAULT_RATE_TRIM_POLICY.maxTrim + 1e-12);
   });
 
+  it.each([45, -45])(
+    'works off a start that landed %s ms off at the bound, without falling back to the clocks’ rate on the way',
+    (startPhaseMs) => {
+      const { phases, speeds } = simulate({ ppm: 0, startPhaseMs, seconds: 20 });
+      const bound = 1 - Math.sign(startPhaseMs) * DEFAULT_RATE_TRIM_POLICY.maxTrim;
+      const firstMove = speeds.findIndex((speed) => speed !== 1);
+      const near = phases.findIndex((phase) => Math.abs(phase - DEFAULT_RATE_TRIM_POLICY.aimMs) < 6);
+      expect(firstMove).toBeGreaterThan(0);
+      expect(near).toBeGreaterThan(firstMove);
+      expect(new Set(speeds.slice(firstMove, near))).toEqual(new Set([bound]));
+      expect(Math.abs(phases.at(-1)! - DEFAULT_RATE_TRIM_POLICY.aimMs)).toBeLessThan(2.5);
+    },
+  );
+
   it('does not act on the phase until the samples have narrowed it down', () => {
     // Samples that all fall on the same moment of the frame only say "somewhere in this frame".
     let state = createRateTrim();

@@ -194,10 +194,12 @@ export function addTrimSample(
   });
   let estimate = estimatePhase(samples, moved.modelMs);
   // Bounds that contradict each other by more than noise: the picture moved in a way the model does
-  // not know (a stall, a skipped frame). The older samples no longer hold.
+  // not know (a stall, a skipped frame). The older samples no longer hold, nor does what they said.
+  let known = state.smoothedPhaseMs;
   if (estimate && estimate.spreadMs < -INCONSISTENT_MS) {
     samples = samples.slice(-1);
     estimate = estimatePhase(samples, moved.modelMs);
+    known = null;
   }
   const next: RateTrimState = {
     ...moved,
@@ -206,32 +208,38 @@ export function addTrimSample(
     spreadMs: estimate?.spreadMs ?? null,
   };
   if (!estimate) return next;
-  // Until the bounds are narrow the phase is not known well enough to act on: the speed only follows
-  // the clock difference.
-  if (estimate.spreadMs > policy.actSpreadMs) {
-    next.wantedSpeed = pick(1 + clamp(next.clockDifference, policy.maxTrim), next.speed, policy);
-    return next;
-  }
-  const since = previousAt === null ? policy.smoothingMs : Math.max(0, sample.atHiResMs - previousAt);
-  // The last smoothed phase, moved on by what the model says happened since, then drawn towards
-  // the new estimate.
-  const predicted =
-    state.smoothedPhaseMs === null
-      ? estimate.phaseMs
-      : state.smoothedPhaseMs + (moved.modelMs - state.modelMs);
-  const smoothed = predicted + (estimate.phaseMs - predicted) * Math.min(1, since / policy.smoothingMs);
-  const error = smoothed - policy.aimMs;
+  // The phase known so far, moved on by what the model says happened since.
+  const predicted = known === null ? null : known + (moved.modelMs - state.modelMs);
   const dt = previousAt === null ? 0 : Math.max(0, sample.atHiResMs - previousAt);
-  // The clock difference learns only near the aim: while a larger error is being worked off, what
-  // it shows is the correction, not the clocks.
-  if (Math.abs(error) <= LEARN_WITHIN_MS) {
-    next.clockDifference = clamp(
-      next.clockDifference - (error * dt) / (policy.correctionTimeMs * policy.integralTimeMs),
-      policy.maxTrim,
-    );
+  let error: number;
+  if (estimate.spreadMs <= policy.actSpreadMs) {
+    // Narrow bounds: the known phase is drawn towards their middle, over about a second.
+    const since = previousAt === null ? policy.smoothingMs : dt;
+    const smoothed =
+      predicted === null
+        ? estimate.phaseMs
+        : predicted + (estimate.phaseMs - predicted) * Math.min(1, since / policy.smoothingMs);
+    error = smoothed - policy.aimMs;
+    next.smoothedPhaseMs = smoothed;
+    // The clock difference learns only near the aim: while a larger error is being worked off, what
+    // it shows is the correction, not the clocks.
+    if (Math.abs(error) <= LEARN_WITHIN_MS) {
+      next.clockDifference = clamp(
+        next.clockDifference - (error * dt) / (policy.correctionTimeMs * policy.integralTimeMs),
+        policy.maxTrim,
+      );
+    }
+  } else if (predicted !== null) {
+    // Bounds that widened for a moment (a stray sample left out, a tight one gone out of the window)
+    // say less than what was known: the correction goes on from that.
+    error = predicted - policy.aimMs;
+    next.smoothedPhaseMs = predicted;
+  } else {
+    // Until the bounds have once been narrow the phase is not known well enough to act on: the speed
+    // only follows the clock difference.
+    error = 0;
   }
   const wanted = 1 + clamp(next.clockDifference - correctionOf(error, policy), policy.maxTrim);
-  next.smoothedPhaseMs = smoothed;
   next.wantedSpeed = pick(wanted, next.speed, policy);
   return next;
 }
