@@ -17,6 +17,30 @@ import { findProgram, haveProgram } from '../support/programs.js';
 const run = haveProgram('chromium');
 const NOW = Date.parse('2026-03-01T10:00:00Z');
 
+const LONG_SHOW = '하버 라이츠 2026 겨울 특별 공연 Harbour Lights Winter Special Night Edition';
+
+/** A running show whose MADRIX poll has just failed: the last good state, greyed, with the error. */
+function staleSnapshot(): unknown {
+  const snapshot = showSnapshot({ atMs: NOW, showMs: 65_000, driftMs: 9 });
+  return {
+    ...snapshot,
+    madrix: { ...snapshot.madrix, connected: false, lastError: 'connect ECONNREFUSED 127.0.0.1:18080' },
+    health: {
+      ...snapshot.health,
+      overall: { tone: 'bad', label: 'MADRIX LOST' },
+      http: { tone: 'bad', label: 'HTTP FAIL', detail: 'connect ECONNREFUSED', ageMs: 42_000 },
+      alerts: [
+        {
+          id: 'http-lost',
+          tone: 'bad',
+          title: 'MADRIX HTTP 연결 끊김',
+          message: 'MADRIX HTTP 상태 요청이 실패했습니다.',
+        },
+      ],
+    },
+  };
+}
+
 const ANSWERS = {
   getStatus: showSnapshot({ atMs: NOW, showMs: 65_000, driftMs: 9, logs: showLogs(NOW, 12) }),
   getOutput: OUTPUT,
@@ -25,6 +49,26 @@ const ANSWERS = {
   listSceneFolders: { ok: true, root: '/pool', scenes: [] },
   getMenu: {
     menus: [
+      {
+        id: 'file',
+        label: '파일',
+        items: [
+          { kind: 'command', id: 'file.save', label: '씬 저장', accelerator: 'Ctrl+S', enabled: true },
+          {
+            kind: 'command',
+            id: 'file.saveProjectAs',
+            label: '프로젝트 다른 이름으로 저장...',
+            accelerator: 'Ctrl+Alt+Shift+S',
+            enabled: true,
+          },
+          {
+            kind: 'submenu',
+            id: 'file.theme',
+            label: '색상 테마',
+            items: [{ kind: 'radio', id: 'theme.metal', label: '메탈릭 배경', enabled: true, checked: true }],
+          },
+        ],
+      },
       {
         id: 'view',
         label: '보기',
@@ -58,13 +102,19 @@ describe.runIf(run)('built pages in Chromium', () => {
     await server?.close();
   });
 
-  async function open(path: string, width: number, height: number, bridge: boolean): Promise<Page> {
+  async function open(
+    path: string,
+    width: number,
+    height: number,
+    bridge: boolean,
+    answers: Record<string, unknown> = {},
+  ): Promise<Page> {
     const page = await browser.newPage();
     page.on('pageerror', (error) =>
       errors.push(`${path}: ${error instanceof Error ? error.message : String(error)}`),
     );
     await page.setViewport({ width, height });
-    if (bridge) await installFakeBridge(page, { answers: structuredClone(ANSWERS) });
+    if (bridge) await installFakeBridge(page, { answers: structuredClone({ ...ANSWERS, ...answers }) });
     await page.goto(`${server.url}${path}`, { waitUntil: 'load' });
     return page;
   }
@@ -133,6 +183,95 @@ describe.runIf(run)('built pages in Chromium', () => {
     ]);
     expect(Math.abs(gridRight - lastRight)).toBeLessThan(1);
     await main.close();
+  });
+
+  it.each([
+    [1440, 900],
+    [1180, 720],
+  ])(
+    'keeps the main window’s labels whole and apart at %i×%i: show head, cue grips, clock, menu',
+    async (width, height) => {
+      const snapshot = showSnapshot({ atMs: NOW, showMs: 65_000, driftMs: 9 });
+      const long = {
+        ...snapshot,
+        madrix: { ...snapshot.madrix, state: { ...snapshot.madrix.state!, showName: LONG_SHOW } },
+      };
+      const main = await open('/', width, height, true, { getStatus: long, getProjectName: LONG_SHOW });
+      await main.waitForFunction(
+        (title) => document.querySelector('.title-button')?.textContent === title,
+        {},
+        LONG_SHOW,
+      );
+      const look = await main.evaluate(() => {
+        const textLines = (node: Element) => {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          return new Set([...range.getClientRects()].filter((line) => line.width > 0).map((line) => line.top))
+            .size;
+        };
+        const textBox = (node: Element) => {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          return range.getBoundingClientRect();
+        };
+        const clock = document.querySelector('.clock')!;
+        return {
+          // A long show name wraps in its own space, never the badge's or the blackout button's.
+          controlLines: [...document.querySelectorAll('.show-controls > *')].map(textLines),
+          // The grip's glyphs end before the index begins.
+          gripGaps: [...document.querySelectorAll('[data-testid="cue"]')].map(
+            (cue) =>
+              cue.querySelector('.cue-index')!.getBoundingClientRect().left -
+              textBox(cue.querySelector('.grip')!).right,
+          ),
+          clockSpill: textBox(clock).right - clock.getBoundingClientRect().right,
+        };
+      });
+      expect(look.controlLines).toEqual([1, 1]);
+      expect(look.gripGaps).toHaveLength(7);
+      expect(Math.min(...look.gripGaps)).toBeGreaterThanOrEqual(0);
+      expect(look.clockSpill).toBeLessThanOrEqual(0.5);
+
+      await main.click('.menu-top > button');
+      await main.waitForSelector('.menu-list');
+      const items = await main.$$eval('.menu-list .menu-item', (rows) =>
+        rows
+          .filter((row) => row.getBoundingClientRect().height > 0)
+          .map((row) => ({
+            height: row.getBoundingClientRect().height,
+            labelLeft: row.querySelector('.menu-label')!.getBoundingClientRect().left,
+          })),
+      );
+      expect(items).toHaveLength(3);
+      // One line each, the long label and its accelerator included, and every label in one column.
+      expect(new Set(items.map((item) => Math.round(item.height))).size).toBe(1);
+      expect(new Set(items.map((item) => Math.round(item.labelLeft))).size).toBe(1);
+      await main.close();
+    },
+  );
+
+  it.each([
+    ['running', 390, 250, '상태 정상'],
+    ['running', 320, 210, '상태 정상'],
+    ['stale', 390, 250, 'HTTP 연결 끊김'],
+    ['stale', 320, 210, 'HTTP 연결 끊김'],
+  ])('shows the mini window’s alert line whole, %s, at %i×%i', async (state, width, height, words) => {
+    const answers = state === 'stale' ? { getStatus: staleSnapshot() } : {};
+    const mini = await open('/mini/', width, height, true, answers);
+    await mini.waitForFunction(
+      () => document.querySelector('[data-testid="mini-drift"]')?.textContent === '+9 ms',
+    );
+    const alert = await mini.$eval('[data-testid="mini-alert"]', (row) => {
+      const box = row.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(row);
+      const text = range.getBoundingClientRect();
+      return { text: row.textContent, top: text.top, bottom: Math.max(box.bottom, text.bottom) };
+    });
+    expect(alert.text).toContain(words);
+    expect(alert.top).toBeGreaterThanOrEqual(0);
+    expect(alert.bottom).toBeLessThanOrEqual(height);
+    await mini.close();
   });
 
   it('forwards a menu accelerator pressed in the mini window, and draws the drift chart on the main page', async () => {
