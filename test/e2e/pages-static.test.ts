@@ -274,6 +274,32 @@ describe.runIf(run)('built pages in Chromium', () => {
     await mini.close();
   });
 
+  it('shows the empty log’s sentence whole, for each filter', async () => {
+    const main = await open('/', 1180, 720, true, {
+      getStatus: showSnapshot({ atMs: NOW, showMs: 65_000, driftMs: 9, logs: [] }),
+    });
+    await main.waitForFunction(
+      () => document.querySelector('[data-testid="drift"]')?.textContent === '+9 ms',
+    );
+    const shown: { text: string | null; cut: number }[] = [];
+    for (const filter of ['all', 'error', 'warn']) {
+      await main.select('select[aria-label="로그 필터"]', filter);
+      await main.waitForSelector('.log-table .empty-state');
+      shown.push(
+        await main.$eval('.log-table .empty-state', (cell) => ({
+          text: cell.textContent,
+          cut: cell.scrollWidth - cell.clientWidth,
+        })),
+      );
+    }
+    expect(shown).toEqual([
+      { text: '로그 항목이 없습니다.', cut: 0 },
+      { text: '이 창을 연 뒤 기록된 오류가 없습니다.', cut: 0 },
+      { text: '이 창을 연 뒤 기록된 경고가 없습니다.', cut: 0 },
+    ]);
+    await main.close();
+  });
+
   it('forwards a menu accelerator pressed in the mini window, and draws the drift chart on the main page', async () => {
     const mini = await open('/mini/', 390, 250, true);
     await mini.waitForFunction(
