@@ -17,6 +17,8 @@ import { findProgram, haveProgram } from '../support/programs.js';
 const run = haveProgram('chromium');
 const NOW = Date.parse('2026-03-01T10:00:00Z');
 
+const LONG_NAME =
+  'Harbour_Lights_Winter_Special_Fountain_Grand_Finale_with_Fireworks_and_Lasers_Extended_Cut_4K_HDR_v12';
 const LONG_SHOW = '하버 라이츠 2026 겨울 특별 공연 Harbour Lights Winter Special Night Edition';
 
 /** A running show whose MADRIX poll has just failed: the last good state, greyed, with the error. */
@@ -297,6 +299,95 @@ describe.runIf(run)('built pages in Chromium', () => {
       { text: '이 창을 연 뒤 기록된 오류가 없습니다.', cut: 0 },
       { text: '이 창을 연 뒤 기록된 경고가 없습니다.', cut: 0 },
     ]);
+    await main.close();
+  });
+
+  it.each([
+    {
+      dialog: 'a folder picker in a deep folder',
+      answers: {
+        browseFolder: {
+          ok: true,
+          listing: {
+            path: `/home/operator/shows/${LONG_NAME}/Video_Pool/${LONG_NAME}`,
+            parent: '/home/operator/shows',
+            roots: ['/', '/home/operator'],
+            entries: [{ name: `${LONG_NAME}_${LONG_NAME}.mp4`, path: '/x.mp4', kind: 'file' }],
+          },
+        },
+      },
+      show: async (page: Page) =>
+        await emit(page, 'dialog', {
+          id: 'pick',
+          request: {
+            kind: 'chooseFolder',
+            title: '작업 폴더 위치 선택',
+            defaultPath: '/',
+            allowCreate: false,
+          },
+        }),
+    },
+    {
+      dialog: 'the schedule editor of a long-named scene',
+      answers: {
+        listSceneFolders: {
+          ok: true,
+          root: '/pool',
+          scenes: [
+            {
+              name: LONG_NAME,
+              sceneFolder: `/pool/${LONG_NAME}`,
+              matchStatus: 'MATCHED',
+              playable: true,
+              segmentCount: 0,
+              videoCount: 1,
+              error: null,
+              current: true,
+            },
+          ],
+        },
+        getSceneSchedule: {
+          ok: true,
+          sceneName: LONG_NAME,
+          sceneFolder: `/pool/${LONG_NAME}`,
+          sceneConfigPath: `/pool/${LONG_NAME}/scene.json`,
+          sceneConfig: { segments: [] },
+          videos: [],
+        },
+      },
+      show: async (page: Page) => {
+        const gear = await page.waitForSelector(`[title="${LONG_NAME} 스케줄 편집"]`);
+        await gear!.click();
+      },
+    },
+  ])('keeps $dialog inside the dialog, its buttons on one line', async ({ answers, show }) => {
+    const main = await open('/', 1180, 720, true, answers);
+    await main.waitForFunction(
+      () => document.querySelector('[data-testid="drift"]')?.textContent === '+9 ms',
+    );
+    await show(main);
+    await main.waitForFunction(
+      (name) => document.querySelector('.modal')?.textContent?.includes(name),
+      {},
+      LONG_NAME,
+    );
+    const faults = await main.$eval('.modal', (modal) => {
+      const edge = modal.getBoundingClientRect();
+      const found: string[] = [];
+      for (const node of modal.querySelectorAll('*')) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const lines = [...range.getClientRects()].filter((line) => line.width > 0);
+        if (lines.some((line) => line.right > edge.right + 0.5 || line.left < edge.left - 0.5))
+          found.push(`${node.tagName} outside: ${node.textContent?.slice(0, 40)}`);
+        // A listed file name may wrap in its row; a command button's label may not.
+        const command = node.tagName === 'BUTTON' && !node.classList.contains('picker-entry');
+        if (command && new Set(lines.map((line) => line.top)).size > 1)
+          found.push(`button wraps: ${node.textContent}`);
+      }
+      return found;
+    });
+    expect(faults).toEqual([]);
     await main.close();
   });
 
