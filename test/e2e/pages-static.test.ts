@@ -391,6 +391,42 @@ describe.runIf(run)('built pages in Chromium', () => {
     await main.close();
   });
 
+  it.each([
+    [960, 540],
+    [640, 360],
+  ])(
+    'keeps the projector’s engine card and its long file name inside the window at %i×%i',
+    async (width, height) => {
+      const snapshot = showSnapshot({ atMs: NOW, showMs: 65_000, driftMs: 9 });
+      const video = `/shows/Video_Pool/${LONG_NAME}/${LONG_NAME}_P5s.mp4`;
+      const projector = await open('/projector/', width, height, true, {
+        getStatus: {
+          ...snapshot,
+          videoFeedback: { ...snapshot.videoFeedback, videoPath: video, error: `Failed to open ${video}` },
+        },
+      });
+      await projector.waitForFunction(
+        () => document.querySelector('.engine-error')?.textContent?.startsWith('Failed to open') === true,
+      );
+      const outside = await projector.$eval('[data-testid="engine-card"]', (card) => {
+        const found: string[] = [];
+        for (const node of [card, ...card.querySelectorAll('*')]) {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const box of [node.getBoundingClientRect(), ...range.getClientRects()])
+            if (
+              box.width > 0 &&
+              (box.left < 0 || box.right > innerWidth || box.top < 0 || box.bottom > innerHeight)
+            )
+              found.push(`${node.className}: ${Math.round(box.left)}..${Math.round(box.right)}`);
+        }
+        return [...new Set(found)];
+      });
+      expect(outside).toEqual([]);
+      await projector.close();
+    },
+  );
+
   it('forwards a menu accelerator pressed in the mini window, and draws the drift chart on the main page', async () => {
     const mini = await open('/mini/', 390, 250, true);
     await mini.waitForFunction(
