@@ -188,21 +188,23 @@ describe.runIf(run)('built pages in Chromium', () => {
   });
 
   it.each([
-    [1440, 900],
-    [1180, 720],
+    { width: 1440, height: 900, words: 'Korean and Latin words', name: LONG_SHOW },
+    { width: 1180, height: 720, words: 'Korean and Latin words', name: LONG_SHOW },
+    { width: 1440, height: 900, words: 'no spaces', name: LONG_NAME },
+    { width: 1180, height: 720, words: 'no spaces', name: LONG_NAME },
   ])(
-    'keeps the main window’s labels whole and apart at %i×%i: show head, cue grips, clock, menu',
-    async (width, height) => {
+    'keeps the main window’s labels whole and apart at $width×$height, a long name of $words',
+    async ({ width, height, name }) => {
       const snapshot = showSnapshot({ atMs: NOW, showMs: 65_000, driftMs: 9 });
       const long = {
         ...snapshot,
-        madrix: { ...snapshot.madrix, state: { ...snapshot.madrix.state!, showName: LONG_SHOW } },
+        madrix: { ...snapshot.madrix, state: { ...snapshot.madrix.state!, showName: name } },
       };
-      const main = await open('/', width, height, true, { getStatus: long, getProjectName: LONG_SHOW });
+      const main = await open('/', width, height, true, { getStatus: long, getProjectName: name });
       await main.waitForFunction(
         (title) => document.querySelector('.title-button')?.textContent === title,
         {},
-        LONG_SHOW,
+        name,
       );
       const look = await main.evaluate(() => {
         const textLines = (node: Element) => {
@@ -217,7 +219,10 @@ describe.runIf(run)('built pages in Chromium', () => {
           return range.getBoundingClientRect();
         };
         const clock = document.querySelector('.clock')!;
+        const scenes = document.querySelector('.scene-list')!;
         return {
+          // The project name beside the scene list's heading stays inside the panel.
+          headingSpill: textBox(scenes.querySelector('h2')!).right - scenes.getBoundingClientRect().right,
           // A long show name wraps in its own space, never the badge's or the blackout button's.
           controlLines: [...document.querySelectorAll('.show-controls > *')].map(textLines),
           // The grip's glyphs end before the index begins.
@@ -229,6 +234,7 @@ describe.runIf(run)('built pages in Chromium', () => {
           clockSpill: textBox(clock).right - clock.getBoundingClientRect().right,
         };
       });
+      expect(look.headingSpill).toBeLessThanOrEqual(0);
       expect(look.controlLines).toEqual([1, 1]);
       expect(look.gripGaps).toHaveLength(7);
       expect(Math.min(...look.gripGaps)).toBeGreaterThanOrEqual(0);
