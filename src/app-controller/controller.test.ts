@@ -197,7 +197,7 @@ class FakePlayer implements PlayerEngine {
       error: null,
     };
   }
-  async samplePosition(): Promise<{ positionMs: number; atHiResMs: number } | null> {
+  async samplePosition(): Promise<{ positionMs: number; atHiResMs: number; roundTripMs: number } | null> {
     this.sampledAt.push(this.mono());
     await Promise.resolve();
     return null;

@@ -560,18 +560,20 @@ export class AppController {
     this.noticePlayerRestart();
     const target = this.feedbackTarget();
     let measuredAt: number | null = null;
+    let roundTripMs = 0;
     const feedback = await player.getFeedback(
       'MPV',
       target &&
-        ((monoMs: number) => {
+        ((monoMs: number, tripMs: number) => {
           measuredAt = monoMs;
+          roundTripMs = tripMs;
           return target(monoMs);
         }),
     );
     this.updateStartSyncSession(feedback);
     this.scheduleEarliestRelease();
     if (measuredAt !== null && feedback.ready && feedback.playing && typeof feedback.driftMs === 'number') {
-      this.takeTrimSample(measuredAt, feedback.driftMs, feedback.fps ?? null);
+      this.takeTrimSample(measuredAt, feedback.driftMs, feedback.fps ?? null, roundTripMs);
     }
     this.updateVideoFeedback(feedback);
     this.logDrift(feedback);
@@ -742,10 +744,15 @@ export class AppController {
     const sample = await player.samplePosition();
     if (!sample || this.trimTarget !== spec) return;
     const target = this.targetFn(spec, 'held')(sample.atHiResMs);
-    this.takeTrimSample(sample.atHiResMs, sample.positionMs - target, this.videoFeedback?.fps ?? null);
+    this.takeTrimSample(
+      sample.atHiResMs,
+      sample.positionMs - target,
+      this.videoFeedback?.fps ?? null,
+      sample.roundTripMs,
+    );
   }
 
-  private takeTrimSample(atHiResMs: number, driftMs: number, fps: number | null): void {
+  private takeTrimSample(atHiResMs: number, driftMs: number, fps: number | null, roundTripMs: number): void {
     if (this.trimTarget === null || !isRateTrimEnabled(this.config.playback)) return;
     // Right after a start the picture still settles with the sound; what it shows then does not last.
     if (this.lastStartAtHiResMs !== null && atHiResMs - this.lastStartAtHiResMs < START_SETTLE_MS) return;
@@ -753,6 +760,7 @@ export class AppController {
       atHiResMs,
       driftMs,
       framePeriodMs: fps !== null && fps > 0 ? 1000 / fps : null,
+      roundTripMs,
     });
   }
 

@@ -105,6 +105,34 @@ describe('rate trim', () => {
     expect(state.wantedSpeed).toBe(1);
   });
 
+  it('keeps the phase where it is when one read was held up, instead of moving it by that delay', () => {
+    // The picture's clock stands 3 ms behind the show. Quick reads at moments spread over the frame,
+    // then one that took 8 ms: mpv answered it at its end, but it is dated at its middle, 4 ms early.
+    const phase = -3;
+    const driftAt = (showMs: number) => Math.floor((showMs + phase) / F) * F - showMs;
+    const readAt = (moment: number, frame: number) => frame * F + moment - phase;
+    let state = createRateTrim();
+    [0.5, 5, 12, 20, 28, 32.8].forEach((moment, i) => {
+      const at = readAt(moment, 40 + i);
+      state = addTrimSample(state, {
+        atHiResMs: at,
+        driftMs: driftAt(at),
+        framePeriodMs: F,
+        roundTripMs: 0.4,
+      });
+    });
+    expect(state.phaseMs!).toBeCloseTo(phase, 0);
+    const answered = readAt(0.3, 50);
+    state = addTrimSample(state, {
+      atHiResMs: answered - 4,
+      driftMs: driftAt(answered) + 4,
+      framePeriodMs: F,
+      roundTripMs: 8,
+    });
+    expect(Math.abs(state.phaseMs! - phase)).toBeLessThan(1);
+    expect(state.spreadMs!).toBeGreaterThan(0);
+  });
+
   it('starts over on the phase at a new start but keeps the clock difference and the speed in force', () => {
     const learned: RateTrimState = { ...createRateTrim(0.0001), speed: 1.002, phaseMs: 4, spreadMs: 2 };
     const restarted = restartRateTrim(learned);

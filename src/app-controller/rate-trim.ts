@@ -157,10 +157,17 @@ export function estimatePhase(
 }
 
 export interface TrimSample {
+  /** The middle of the read's round trip. */
   atHiResMs: number;
   /** Shown frame time minus the show's target position at that moment, ms. */
   driftMs: number;
   framePeriodMs: number | null;
+  /**
+   * How long the read took, ms. mpv took the position at some moment of it, not necessarily the
+   * middle: the bounds widen by half of it on each side, so a read that was held up (a busy player
+   * right after a start, a busy engine) cannot narrow them to a wrong place.
+   */
+  roundTripMs?: number | null;
 }
 
 /**
@@ -186,10 +193,12 @@ export function addTrimSample(
     first += 1;
   }
   let samples = moved.samples.slice(first);
+  // Points (no frame period) stay points: their median is taken, not their bounds.
+  const slack = period > 0 ? Math.max(0, sample.roundTripMs ?? 0) / 2 : 0;
   samples.push({
     atHiResMs: sample.atHiResMs,
-    lowMs: sample.driftMs,
-    highMs: sample.driftMs + period,
+    lowMs: sample.driftMs - slack,
+    highMs: sample.driftMs + period + slack,
     modelMs: moved.modelMs,
   });
   let estimate = estimatePhase(samples, moved.modelMs);

@@ -926,18 +926,23 @@ export class MpvController implements PlayerEngine {
    */
   async getFeedback(
     mode = 'VIDEO',
-    targetMs: number | ((monoMs: number) => number | null) | null = null,
+    targetMs: number | ((monoMs: number, roundTripMs: number) => number | null) | null = null,
   ): Promise<VideoFeedback> {
     if (!this.channel.connected || !this.loaded) {
-      const target = typeof targetMs === 'function' ? targetMs(this.clock.monoMs()) : targetMs;
+      const target = typeof targetMs === 'function' ? targetMs(this.clock.monoMs(), 0) : targetMs;
       return notReadyFeedback(this.feedbackContext(mode, target));
     }
     let positionAt = this.clock.monoMs();
+    let roundTripMs = 0;
     const read = async (name: FeedbackProperty): Promise<unknown> => {
       const sentAt = this.clock.monoMs();
       return this.channel.request(['get_property', name]).then(
         (reply) => {
-          if (name === 'time-pos') positionAt = (sentAt + this.clock.monoMs()) / 2;
+          if (name === 'time-pos') {
+            const answeredAt = this.clock.monoMs();
+            positionAt = (sentAt + answeredAt) / 2;
+            roundTripMs = answeredAt - sentAt;
+          }
           return reply.data;
         },
         () => undefined,
@@ -969,18 +974,19 @@ export class MpvController implements PlayerEngine {
     const sample = { atMs: this.clock.nowMs(), currentTimeMs, playing: !paused };
     const rate = estimatePlaybackRate(this.lastTelemetry, sample);
     this.lastTelemetry = sample;
-    const target = typeof targetMs === 'function' ? targetMs(positionAt) : targetMs;
+    const target = typeof targetMs === 'function' ? targetMs(positionAt, roundTripMs) : targetMs;
     // Seek and start records may have moved while the reads were out.
     return readyFeedback(this.feedbackContext(mode, target), reads, rate);
   }
 
   /** One position read with the moment it was answered, for measures that need many samples. */
-  async samplePosition(): Promise<{ positionMs: number; atHiResMs: number } | null> {
+  async samplePosition(): Promise<{ positionMs: number; atHiResMs: number; roundTripMs: number } | null> {
     if (!this.channel.connected || !this.loaded) return null;
     const sentAt = this.clock.monoMs();
     const positionMs = await this.readPositionMs();
     if (positionMs === null) return null;
-    return { positionMs, atHiResMs: (sentAt + this.clock.monoMs()) / 2 };
+    const answeredAt = this.clock.monoMs();
+    return { positionMs, atHiResMs: (sentAt + answeredAt) / 2, roundTripMs: answeredAt - sentAt };
   }
 
   private feedbackContext(mode: string, targetMs: number | null): FeedbackContext {

@@ -79,13 +79,16 @@ export interface PlayerEngine {
   /** Keeps the pitch-correcting tempo filter in the audio chain, so that speed changes are not heard as jumps. */
   setTempoFilter?(on: boolean): void;
   syncTo(request: SyncRequest): Promise<void>;
-  /** A target given as a function is read at the moment mpv answered the position. */
+  /**
+   * A target given as a function is read at the moment mpv answered the position, with the read's
+   * round trip (how exactly that moment is known).
+   */
   getFeedback(
     mode?: string,
-    targetMs?: number | ((monoMs: number) => number | null) | null,
+    targetMs?: number | ((monoMs: number, roundTripMs: number) => number | null) | null,
   ): Promise<VideoFeedback>;
-  /** One position read and the moment it was answered; null while nothing is held. */
-  samplePosition?(): Promise<{ positionMs: number; atHiResMs: number } | null>;
+  /** One position read, the moment it was answered and the read's round trip; null while nothing is held. */
+  samplePosition?(): Promise<{ positionMs: number; atHiResMs: number; roundTripMs: number } | null>;
   /**
    * Holds the picture black while any source holds; shows it again when none does. Works before mpv
    * runs (applied when the channel connects, before any other command on it).
