@@ -1,7 +1,7 @@
 // The parts of the main window that follow every snapshot. Each reads from the page's store only the
 // values it shows and redraws when one of them changes; the rest of the window stays as it is.
 
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { OutputState } from '../../contract/index.js';
 import { RATE_TRIM_LABEL } from '../../contract/index.js';
 import { formatAge, formatDateTime, formatDrift, formatDuration } from '../shared/formats.js';
@@ -179,8 +179,17 @@ export function SystemClock({ store }: { store: StatusStore }) {
       stop();
     };
   }, [store, source]);
-  const second = useSyncExternalStore(source.subscribe, () => source.second);
-  return <span className="mono clock">{formatDateTime(second * 1000)}</span>;
+  // Written straight into its node, like the figures: a turn of the second costs no React render.
+  const clock = useCallback(
+    (node: HTMLSpanElement | null) => {
+      if (node === null) return () => undefined;
+      const write = () => writeText(node, formatDateTime(source.second * 1000));
+      write();
+      return source.subscribe(write);
+    },
+    [source],
+  );
+  return <span className="mono clock" ref={clock} />;
 }
 
 export interface LiveLogProps {
