@@ -35,4 +35,6 @@ export type * from './settings.js';
 export { PREROLL_CHOICES_MS, RATE_TRIM_LABEL } from './settings.js';
 export type * from './startup.js';
 export type * from './status.js';
+export type * from './status-logs.js';
+export { applyLogsWire, logsChange } from './status-logs.js';
 export type * from './ui.js';

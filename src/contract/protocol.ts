@@ -3,6 +3,7 @@
 
 import type { WindowRole } from './bridge.js';
 import { WINDOW_ROLES } from './bridge.js';
+import type { StatusLogsWire } from './status-logs.js';
 
 /** The WebSocket path of the bridge on the shell's loopback server. */
 export const BRIDGE_PATH = '/bridge';
@@ -13,15 +14,23 @@ export const BRIDGE_MAX_MESSAGE_BYTES = 1024 * 1024;
 /** The global under which the shell's windows find their bootstrap record before any page script runs. */
 export const BOOTSTRAP_GLOBAL = '__tavreloBridge';
 
-/** A page asks: an operation with a request id, or a one-way message. */
+/**
+ * A page asks: an operation with a request id, or a one-way message. Its bridge client asks for the
+ * whole log list when a status push does not build on the list it holds.
+ */
 export type ClientMessage =
-  { type: 'call'; id: number; op: string; arg?: unknown } | { type: 'send'; name: string; payload?: unknown };
+  | { type: 'call'; id: number; op: string; arg?: unknown }
+  | { type: 'send'; name: string; payload?: unknown }
+  | { type: 'resendLogs' };
 
-/** The shell answers a call, or pushes an event to the page. */
+/**
+ * The shell answers a call, or pushes an event to the page. A status push carries its log list apart,
+ * in `logs`, and its payload has none.
+ */
 export type ServerMessage =
   | { type: 'result'; id: number; ok: true; value: unknown }
   | { type: 'result'; id: number; ok: false; error: string }
-  | { type: 'event'; name: string; payload: unknown };
+  | { type: 'event'; name: string; payload: unknown; logs?: StatusLogsWire };
 
 export interface PageBootstrap {
   role: WindowRole;

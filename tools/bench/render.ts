@@ -7,6 +7,13 @@
 // The page's parse of each message is then part of its cost. `--delivery cdp` instead installs a
 // stand-in bridge and emits each snapshot, parsed beforehand, with a CDP call (as earlier runs did).
 //
+// The snapshots' log list is modelled on the engine's: the shell's own ring of the last 100 entries,
+// handed out as one live list, with entries shaped like a demo show's (scene folder status, timecode,
+// decisions, drift, rate trim; ~300 bytes each). New entries come 7 a second in 4 bursts (2, 1, 2, 2
+// entries every fifth snapshot at 20/s), and every 50th snapshot one of them is a warning: a
+// 20-second demo run (`npm run demo -- --no-windows --for 20s`) logged 146 entries, in 83 of its
+// 406 50-ms slots.
+//
 //   npm run bench:render -- --seconds 60 --rate 20 [--delivery bridge|cdp]
 
 import { parseArgs } from 'node:util';
@@ -15,7 +22,8 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import type { BridgeEventName, LogEntry, StatusSnapshot } from '../../src/contract/index.js';
 import { BridgeServer } from '../../src/shell/bridge/server.js';
 import { pageUrlFor } from '../../src/shell/page-source.js';
-import { OUTPUT, showLogs, showSnapshot } from '../../src/renderer/test-support/show-data.js';
+import { RecentLogRing } from '../../src/shell/recent-logs.js';
+import { OUTPUT, showSnapshot } from '../../src/renderer/test-support/show-data.js';
 import { installFakeBridge, launchBrowser, PAGES_DIR, servePages, textOf } from '../pages/harness.js';
 import { findProgram } from '../../test/support/programs.js';
 
@@ -70,11 +78,83 @@ const ANSWERS: Record<string, unknown> = {
 };
 const NOT_FAKED = { ok: false, error: 'not faked' };
 
+const POOL = '/Show/Harbour Lights/Video_Pool/02_Fountain_Intro';
+const VIDEO = `${POOL}/02_Fountain_Intro_P5s.mp4`;
+
+/** The n-th entry a running show logs, in the demo's mix of messages. */
+function showEntry(n: number, atMs: number, warn: boolean): LogEntry {
+  const ts = new Date(atMs).toISOString();
+  const tc = `00:01:${String(Math.floor(n / 30) % 60).padStart(2, '0')}:${String(n % 30).padStart(2, '0')}`;
+  if (warn) return { ts, level: 'WARN', message: 'MADRIX polling failed', data: { error: 'timeout' } };
+  switch (n % 10) {
+    case 0:
+    case 3:
+    case 6:
+      return {
+        ts,
+        level: 'INFO',
+        message: 'Scene folder status',
+        data: {
+          showName: 'Harbour Lights',
+          sceneName: '02_Fountain_Intro',
+          playbackState: 'PLAY',
+          folder: POOL,
+          matchStatus: 'MATCHED',
+          matchScope: 'scene',
+          segmentCount: 0,
+          video: VIDEO,
+          videoInfo: { ok: true, durationLabel: '00:03:00.000', resolution: '1920x1080', fps: 30 },
+          startOffset: '00:00:00.000',
+          syncOffsetMs: 0,
+        },
+      };
+    case 1:
+    case 8:
+      return {
+        ts,
+        level: 'INFO',
+        message: 'Art-Net TC',
+        data: { tc, fps: 30, targetVideoPosition: '00:00:57.000' },
+      };
+    case 2:
+    case 7:
+      return {
+        ts,
+        level: 'INFO',
+        message: 'Playback would start/sync',
+        data: { video: VIDEO, targetPosition: '00:00:57.000' },
+      };
+    case 4:
+      return { ts, level: 'INFO', message: 'Playback drift', data: { tc, driftMs: 7.1, speed: 1 } };
+    case 5:
+      return {
+        ts,
+        level: 'INFO',
+        message: 'Playback decision',
+        data: { action: 'READY_TO_SYNC', reason: 'Scene matched' },
+      };
+    default:
+      return { ts, level: 'INFO', message: 'Playback rate trim', data: { speed: 0.995, previousSpeed: 1 } };
+  }
+}
+
+/** New log entries every fifth snapshot, in turn: 7 a second at 20 snapshots a second. */
+const LOG_BURSTS = [2, 1, 2, 2];
+
+type PushEvent = 'status' | 'unheard' | 'unheardWhole';
+
+function withoutLogs(snapshot: StatusSnapshot): StatusSnapshot {
+  return { ...snapshot, logs: [] };
+}
+
 /** How snapshots reach the page: `stage` readies the next one outside the measured window. */
 interface Delivery {
   stage(snapshot: StatusSnapshot): Promise<void>;
-  /** Sends the staged snapshot as this event; 'unheard' is one no page part listens to. */
-  push(event: 'status' | 'unheard'): Promise<void>;
+  /**
+   * Sends the staged snapshot as this event. The unheard ones go to an event no page part listens to:
+   * 'unheard' without the log entries (as most status pushes go out), 'unheardWhole' with all of them.
+   */
+  push(event: PushEvent): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -99,7 +179,10 @@ async function bridgeDelivery(page: Page, first: StatusSnapshot): Promise<Delive
     push: async (event) => {
       if (event === 'status') bridge.push('status', staged);
       // An event name outside the contract: the page's client reads it and finds no listener.
-      else bridge.pushTo(['main'], event as BridgeEventName, staged as never);
+      else {
+        const payload = event === 'unheard' ? withoutLogs(staged) : staged;
+        bridge.pushTo(['main'], event as BridgeEventName, payload as never);
+      }
       await Promise.resolve();
     },
     close: async () => await bridge.close(),
@@ -116,6 +199,7 @@ async function cdpDelivery(page: Page, first: StatusSnapshot): Promise<Delivery>
       await page.evaluate((text) => {
         (globalThis as unknown as { __staged: unknown }).__staged = JSON.parse(text);
       }, JSON.stringify(snapshot)),
+    // Parsed beforehand, the unheard snapshot costs the same with or without its log entries.
     push: async (event) =>
       await page.evaluate((name) => {
         const scope = globalThis as unknown as {
@@ -134,32 +218,36 @@ try {
   const page = await browser.newPage();
   await page.setViewport({ width: 1440, height: 900 });
   const start = Date.now();
+  const stepMs = 1000 / rate;
+  // The shell's ring, full from the start; each snapshot made moves the show's log on by its share.
+  const ring = new RecentLogRing();
+  let logged = 0;
+  for (; logged < 100; logged += 1) ring.append(showEntry(logged, start - 30_000 + logged * 140, false));
+  let made = 0;
   const snapshotAt = (index: number): StatusSnapshot => {
-    const atMs = start + index * (1000 / rate);
-    const logs: LogEntry[] = showLogs(atMs, 100);
-    if (index % 50 === 0) {
-      logs.push({
-        ts: new Date(atMs).toISOString(),
-        level: 'WARN',
-        message: 'MADRIX polling failed',
-        data: { error: 'timeout' },
-      });
+    made += 1;
+    if (made % 5 === 0) {
+      const burst = LOG_BURSTS[(made / 5) % LOG_BURSTS.length];
+      for (let count = 0; count < burst; count += 1) {
+        ring.append(showEntry(logged, start + made * stepMs, count === 0 && made % 50 === 0));
+        logged += 1;
+      }
     }
     return showSnapshot({
-      atMs,
-      showMs: 10_000 + index * (1000 / rate),
+      atMs: start + index * stepMs,
+      showMs: 10_000 + index * stepMs,
       driftMs: 5 + 20 * Math.sin(index / 17),
-      logs,
+      logs: ring.entries,
     });
   };
-  const opening = showSnapshot({ atMs: start, showMs: 10_000, driftMs: 5, logs: showLogs(start, 100) });
+  const opening = showSnapshot({ atMs: start, showMs: 10_000, driftMs: 5, logs: ring.entries });
   const feed = await (delivery === 'bridge' ? bridgeDelivery : cdpDelivery)(page, opening);
   deliveryInUse = feed;
   await page.waitForSelector('[data-testid="drift"]');
   const session = await page.createCDPSession();
   await session.send('Performance.enable', { timeDomain: 'threadTicks' });
   const stage = async (index: number) => await feed.stage(snapshotAt(index));
-  const push = async (event: 'status' | 'unheard' = 'status') => await feed.push(event);
+  const push = async (event: PushEvent = 'status') => await feed.push(event);
   const parse = async (json: string) =>
     await page.evaluate((text) => {
       JSON.parse(text);
@@ -176,7 +264,8 @@ try {
 
   // The same push to an event no page part listens to: what the delivery by itself costs (the
   // message, a task, the counter reads; over the bridge also the parse). Every per-snapshot figure
-  // includes it; it is reported for comparison and not taken off.
+  // includes it; it is reported for comparison and not taken off. Once without the log entries, as
+  // the bridge sends most status pushes, and once with all of them.
   const unheard: number[] = [];
   for (let tick = 0; tick < rate * 3; tick += 1) {
     await stage(-rate * 3 + tick);
@@ -185,6 +274,15 @@ try {
     await sleep(1000 / rate);
     const after = await metrics(session);
     unheard.push((after.TaskDuration - before.TaskDuration) * 1000);
+  }
+  const unheardWhole: number[] = [];
+  for (let tick = 0; tick < rate * 3; tick += 1) {
+    await stage(-rate * 3 + tick);
+    const before = await metrics(session);
+    await push('unheardWhole');
+    await sleep(1000 / rate);
+    const after = await metrics(session);
+    unheardWhole.push((after.TaskDuration - before.TaskDuration) * 1000);
   }
 
   // Warm-up: two seconds of snapshots, so the baseline holds a page that has drawn a running show.
@@ -280,8 +378,14 @@ try {
         styleAndLayoutMsPerSnapshot: summary(layout),
         idleTickMs: summary(idle),
         unheardPushTickMs: summary(unheard),
+        unheardWholePushTickMs: summary(unheardWhole),
         oneTextFrameTickMs: summary(oneText),
         parseTickMs: summary(parseMs),
+        snapshotBytes: {
+          whole: JSON.stringify(snapshotAt(total)).length,
+          withoutLogs: JSON.stringify(withoutLogs(snapshotAt(total))).length,
+        },
+        logEntriesMade: logged,
         heapAfterGcMb: {
           start: Math.round((first.JSHeapUsedSize / 1048576) * 100) / 100,
           end: Math.round((last.JSHeapUsedSize / 1048576) * 100) / 100,

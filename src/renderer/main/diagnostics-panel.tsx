@@ -1,12 +1,20 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import type { DiscoveryResult, ScanProgress } from '../../contract/index.js';
 import { attempt, failureText, okReply, outcomeMessage, subscribe } from '../shared/bridge.js';
 import { DriftChart } from '../shared/drift-chart.js';
 import { useHandler } from '../shared/hooks.js';
 import type { DriftHistory } from '../shared/drift-history.js';
 import { finite, list, record, text, type Loose } from '../shared/loose.js';
-import type { LinkPhase } from '../shared/snapshot.js';
-import { sameData, sameMembers, useSnapshotValue, type StatusStore } from '../shared/status-store.js';
+import type { LinkPhase, LooseSnapshot } from '../shared/snapshot.js';
+import {
+  sameData,
+  sameMembers,
+  useLiveNode,
+  useSnapshotValue,
+  writeText,
+  type LiveRef,
+  type StatusStore,
+} from '../shared/status-store.js';
 import { toneClass } from '../shared/tones.js';
 import {
   applyCard,
@@ -37,12 +45,30 @@ export function manualConfigFrom(config: Record<string, unknown> | null): Manual
   };
 }
 
-const StatusCard = memo(function StatusCard({ card, onClick }: { card: Card; onClick?: () => void }) {
+/** Refs through which the store writes a card's value and detail (see `useLiveNode`). */
+interface LiveCardTexts {
+  value: LiveRef<HTMLDivElement>;
+  detail: LiveRef<HTMLDivElement>;
+}
+
+const StatusCard = memo(function StatusCard({
+  card,
+  onClick,
+  live,
+}: {
+  card: Card;
+  onClick?: () => void;
+  live?: LiveCardTexts;
+}) {
   const body = (
     <>
       <div className="card-label">{card.label}</div>
-      <div className="card-value">{card.value}</div>
-      <div className="card-detail">{card.detail}</div>
+      <div className="card-value" ref={live?.value}>
+        {live ? null : card.value}
+      </div>
+      <div className="card-detail" ref={live?.detail}>
+        {live ? null : card.detail}
+      </div>
     </>
   );
   return onClick ? (
@@ -56,9 +82,12 @@ const StatusCard = memo(function StatusCard({ card, onClick }: { card: Card; onC
   );
 }, sameCard);
 
-function sameCard(a: { card: Card; onClick?: () => void }, b: { card: Card; onClick?: () => void }): boolean {
+type CardProps = { card: Card; onClick?: () => void; live?: LiveCardTexts };
+
+function sameCard(a: CardProps, b: CardProps): boolean {
   return (
     a.onClick === b.onClick &&
+    a.live === b.live &&
     a.card.label === b.card.label &&
     a.card.value === b.card.value &&
     a.card.detail === b.card.detail &&
@@ -100,12 +129,54 @@ function sameCards(a: Card[], b: Card[]): boolean {
   return a.length === b.length && a.every((card, index) => sameMembers(card, b[index]));
 }
 
+/** The cards of one snapshot, made once for the parts that read them. */
+function useCardsOf(phase: LinkPhase): (snapshot: LooseSnapshot | null) => Card[] {
+  return useMemo(() => {
+    let last: { snapshot: LooseSnapshot | null; cards: Card[] } | null = null;
+    return (snapshot) => {
+      if (last?.snapshot !== snapshot) last = { snapshot, cards: statusCards(snapshot, phase) };
+      return last.cards;
+    };
+  }, [phase]);
+}
+
+/** A status card whose value and detail the store writes: on a running show they change with nearly every snapshot. */
+function LiveStatusCard({
+  store,
+  card,
+  cardsOf,
+}: {
+  store: StatusStore;
+  card: Card;
+  cardsOf: (snapshot: LooseSnapshot | null) => Card[];
+}) {
+  const { key } = card;
+  const selectValue = useCallback(
+    (snapshot: LooseSnapshot | null) => cardsOf(snapshot).find((each) => each.key === key)?.value ?? '',
+    [cardsOf, key],
+  );
+  const selectDetail = useCallback(
+    (snapshot: LooseSnapshot | null) => cardsOf(snapshot).find((each) => each.key === key)?.detail ?? '',
+    [cardsOf, key],
+  );
+  const value = useLiveNode(store, selectValue, writeText);
+  const detail = useLiveNode(store, selectDetail, writeText);
+  const live = useMemo(() => ({ value, detail }), [value, detail]);
+  return <StatusCard card={card} live={live} />;
+}
+
 function StatusCards({ store, phase }: { store: StatusStore; phase: LinkPhase }) {
-  const cards = useSnapshotValue(store, (snapshot) => statusCards(snapshot, phase), sameCards);
+  const cardsOf = useCardsOf(phase);
+  // What React draws of the cards: labels and tones; the texts are left to the store.
+  const cards = useSnapshotValue(
+    store,
+    (snapshot) => cardsOf(snapshot).map((card) => ({ ...card, value: '', detail: '' })),
+    sameCards,
+  );
   return (
     <>
       {cards.map((card) => (
-        <StatusCard key={card.key} card={card} />
+        <LiveStatusCard key={card.key} store={store} card={card} cardsOf={cardsOf} />
       ))}
     </>
   );

@@ -1,14 +1,21 @@
 // The parts of the main window that follow every snapshot. Each reads from the page's store only the
 // values it shows and redraws when one of them changes; the rest of the window stays as it is.
 
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { OutputState } from '../../contract/index.js';
 import { RATE_TRIM_LABEL } from '../../contract/index.js';
 import { formatAge, formatDateTime, formatDrift, formatDuration } from '../shared/formats.js';
 import { finite, list, text, type Loose } from '../shared/loose.js';
 import { projectorView, projectorWord } from '../shared/projector-view.js';
 import { staleAgeMs, type LooseSnapshot } from '../shared/snapshot.js';
-import { sameData, sameMembers, useSnapshotValue, type StatusStore } from '../shared/status-store.js';
+import {
+  sameData,
+  sameMembers,
+  useLiveNode,
+  useSnapshotValue,
+  writeText,
+  type StatusStore,
+} from '../shared/status-store.js';
 import { driftTone, type DriftThresholds } from '../shared/tones.js';
 import {
   decisionTone,
@@ -19,7 +26,14 @@ import {
   videoStateTone,
 } from './derive.js';
 import { buildLogs, type LogFilter, type LogRowCache, type ProblemLog } from './logs.js';
-import { Figures, LogPanel, Progress, ProjectorPreview, type FiguresProps } from './sections.js';
+import {
+  Figures,
+  LogPanel,
+  Progress,
+  ProjectorPreview,
+  writeProgress,
+  type FiguresProps,
+} from './sections.js';
 import { VideoInfoPanel } from './video-info.js';
 
 /*
@@ -60,6 +74,11 @@ export function figureValues(
   };
 }
 
+// The figures that move with nearly every snapshot are written by the store (`useLiveNode`).
+const positionText = (snapshot: LooseSnapshot | null) =>
+  formatDuration(snapshot?.videoFeedback?.currentTimeMs);
+const driftText = (snapshot: LooseSnapshot | null) => formatDrift(finite(snapshot?.videoFeedback?.driftMs));
+
 export function LiveFigures({
   store,
   stale,
@@ -71,10 +90,13 @@ export function LiveFigures({
 }) {
   const values = useSnapshotValue(
     store,
-    (snapshot) => figureValues(snapshot, stale, thresholds),
+    (snapshot) => ({ ...figureValues(snapshot, stale, thresholds), target: '', position: '', drift: '' }),
     sameMembers,
   );
-  return <Figures {...values} />;
+  const target = useLiveNode(store, targetPosition, writeText);
+  const position = useLiveNode(store, positionText, writeText);
+  const drift = useLiveNode(store, driftText, writeText);
+  return <Figures {...values} target={target} position={position} drift={drift} />;
 }
 
 function progressPermille(snapshot: LooseSnapshot | null): number | null {
@@ -83,7 +105,7 @@ function progressPermille(snapshot: LooseSnapshot | null): number | null {
 }
 
 export function LiveProgress({ store }: { store: StatusStore }) {
-  return <Progress permille={useSnapshotValue(store, progressPermille)} />;
+  return <Progress live={useLiveNode(store, progressPermille, writeProgress)} />;
 }
 
 export function LiveProjectorPreview({ store, output }: { store: StatusStore; output: Loose<OutputState> }) {
@@ -157,8 +179,17 @@ export function SystemClock({ store }: { store: StatusStore }) {
       stop();
     };
   }, [store, source]);
-  const second = useSyncExternalStore(source.subscribe, () => source.second);
-  return <span className="mono clock">{formatDateTime(second * 1000)}</span>;
+  // Written straight into its node, like the figures: a turn of the second costs no React render.
+  const clock = useCallback(
+    (node: HTMLSpanElement | null) => {
+      if (node === null) return () => undefined;
+      const write = () => writeText(node, formatDateTime(source.second * 1000));
+      write();
+      return source.subscribe(write);
+    },
+    [source],
+  );
+  return <span className="mono clock" ref={clock} />;
 }
 
 export interface LiveLogProps {

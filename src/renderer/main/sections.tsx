@@ -6,6 +6,7 @@ import type { LooseDisplay } from './derive.js';
 import { compactDisplayLabel, PREROLL_LABELS, prerollSeconds } from './derive.js';
 import { Icon } from '../shared/icons.js';
 import { idText } from '../shared/loose.js';
+import type { LiveRef } from '../shared/status-store.js';
 import { toneClass, type Tone } from '../shared/tones.js';
 import { placeRows, type LogFilter, type LogRow } from './logs.js';
 import type { SceneRow } from './scene-list.js';
@@ -465,14 +466,17 @@ export const ShowHead = memo(function ShowHead(props: ShowHeadProps) {
   );
 });
 
+/** A figure's text, or a ref through which its source writes the text (see `useLiveNode`). */
+export type FigureText = string | LiveRef<HTMLElement>;
+
 export interface FiguresProps {
-  target: string;
+  target: FigureText;
   decision: string;
   decisionTone: Tone;
-  position: string;
+  position: FigureText;
   videoState: string;
   videoTone: Tone;
-  drift: string;
+  drift: FigureText;
   driftTone: Tone;
   rateTrim: string;
   duration: string;
@@ -487,17 +491,18 @@ function Figure({
   note,
 }: {
   caption: string;
-  value: string;
+  value: FigureText;
   tone?: Tone;
   testId?: string;
   mono?: boolean;
   note?: { text: string; testId: string };
 }) {
+  const live = typeof value === 'string' ? undefined : value;
   return (
     <div className={`figure${tone ? ` ${toneClass(tone)}` : ''}`}>
       <span className="caption">{caption}</span>
-      <span className={`figure-value${mono ? ' mono' : ''}`} data-testid={testId}>
-        {value}
+      <span className={`figure-value${mono ? ' mono' : ''}`} data-testid={testId} ref={live}>
+        {typeof value === 'string' ? value : null}
       </span>
       {note && (
         <span className="figure-note" data-testid={note.testId}>
@@ -548,8 +553,16 @@ export interface TransportProps {
   onCue: () => void;
 }
 
-/** The played share, in tenths of a percent; empty when nothing is loaded. */
-export const Progress = memo(function Progress({ permille }: { permille: number | null }) {
+/** Shows the played share, in tenths of a percent (null: nothing loaded), on the bar of `Progress`. */
+export function writeProgress(bar: HTMLElement, permille: number | null): void {
+  if (permille === null) bar.removeAttribute('aria-valuenow');
+  else bar.setAttribute('aria-valuenow', String(Math.round(permille / 10)));
+  const fill = bar.firstElementChild as HTMLElement | null;
+  if (fill) fill.style.transform = `scaleX(${permille === null ? 0 : permille / 1000})`;
+}
+
+/** The played share; its source writes it through `live` (see `writeProgress`). */
+export const Progress = memo(function Progress({ live }: { live: LiveRef<HTMLDivElement> }) {
   return (
     <div
       className="progress"
@@ -557,12 +570,9 @@ export const Progress = memo(function Progress({ permille }: { permille: number 
       aria-label="재생 진행"
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={permille === null ? undefined : Math.round(permille / 10)}
+      ref={live}
     >
-      <div
-        className="progress-fill"
-        style={{ transform: `scaleX(${permille === null ? 0 : permille / 1000})` }}
-      />
+      <div className="progress-fill" />
     </div>
   );
 });

@@ -3,6 +3,7 @@
 // its initial view.
 
 import {
+  applyLogsWire,
   BOOTSTRAP_GLOBAL,
   BRIDGE_EVENT_NAMES,
   BRIDGE_MAX_MESSAGE_BYTES,
@@ -65,6 +66,10 @@ export function createBridgeClient(options: BridgeClientOptions): MadrixBridge {
   let socket: BridgeSocket | null = null;
   let nextId = 1;
   let attempt = 0;
+  // The status pushes' log list as this connection built it; a new connection starts with none.
+  let heldLogs: readonly unknown[] | null = null;
+  let heldLogsSeq: number | null = null;
+  let resendAsked = false;
 
   const deliver = (name: string, payload: unknown): void => {
     for (const handler of [...(handlers.get(name) ?? [])]) {
@@ -74,6 +79,22 @@ export function createBridgeClient(options: BridgeClientOptions): MadrixBridge {
         console.error(`madrixBridge ${name} handler failed`, error);
       }
     }
+  };
+
+  /** A status push: the snapshot gets back its whole log list, or is not shown until one comes. */
+  const deliverWithLogs = (name: string, payload: unknown, wire: unknown): void => {
+    const built = applyLogsWire(heldLogs, heldLogsSeq, wire);
+    if (built === null) {
+      // Nothing this page holds matches: the shell sends the whole list with its next push.
+      if (!resendAsked) resendAsked = transmit(JSON.stringify({ type: 'resendLogs' }));
+      return;
+    }
+    resendAsked = false;
+    heldLogs = built.logs;
+    heldLogsSeq = built.seq;
+    // The payload was parsed from this message and belongs to no one else yet.
+    if (typeof payload === 'object' && payload !== null) (payload as { logs?: unknown }).logs = built.logs;
+    deliver(name, payload);
   };
 
   const onMessage = (data: unknown): void => {
@@ -86,7 +107,8 @@ export function createBridgeClient(options: BridgeClientOptions): MadrixBridge {
     }
     if (!isServerMessage(message)) return;
     if (message.type === 'event') {
-      deliver(message.name, message.payload);
+      if (message.logs === undefined) deliver(message.name, message.payload);
+      else deliverWithLogs(message.name, message.payload, message.logs);
       return;
     }
     const call = pending.get(message.id);
@@ -99,6 +121,9 @@ export function createBridgeClient(options: BridgeClientOptions): MadrixBridge {
   const connect = (): void => {
     const current = options.createSocket(url);
     socket = current;
+    heldLogs = null;
+    heldLogsSeq = null;
+    resendAsked = false;
     current.onopen = () => {
       attempt = 0;
       for (const text of queued.splice(0)) current.send(text);

@@ -1,7 +1,15 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LooseSnapshot } from './snapshot.js';
-import { sameData, sameMembers, StatusStore, useSnapshotValue } from './status-store.js';
+import { useState } from 'react';
+import {
+  sameData,
+  sameMembers,
+  StatusStore,
+  useLiveNode,
+  useSnapshotValue,
+  writeText,
+} from './status-store.js';
 
 const at = (second: number, extra: Record<string, unknown> = {}) => ({
   updatedAt: `2026-01-01T00:00:${String(second).padStart(2, '0')}.000Z`,
@@ -78,5 +86,49 @@ describe('useSnapshotValue', () => {
 
     expect(screen.getByTestId('part').textContent).toBe('Finale');
     expect(draws.map((value) => (value as { scene: string }).scene)).toEqual(['-', 'Opening', 'Finale']);
+  });
+});
+
+describe('useLiveNode', () => {
+  const timeText = (snapshot: LooseSnapshot | null) => String(snapshot?.videoFeedback?.currentTimeMs ?? '-');
+
+  it('writes each changed value into its node without drawing the part again, and lets go of a node that left', () => {
+    const store = new StatusStore();
+    const draws: string[] = [];
+    const writes: string[] = [];
+    const apply = (node: Element, value: string) => {
+      writes.push(value);
+      writeText(node, value);
+    };
+    let show: (shown: boolean) => void = () => undefined;
+    function Part() {
+      const [shown, setShown] = useState(true);
+      show = setShown;
+      const live = useLiveNode(store, timeText, apply);
+      draws.push(shown ? 'shown' : 'hidden');
+      return shown ? <span data-testid="live" ref={live} /> : null;
+    }
+    render(<Part />);
+    expect(screen.getByTestId('live').textContent).toBe('-');
+    const node = screen.getByTestId('live');
+    const text = node.firstChild;
+    act(() => store.offer(at(1, { videoFeedback: { currentTimeMs: 1 } })));
+    act(() => store.offer(at(2, { videoFeedback: { currentTimeMs: 1 }, marker: 'same value' })));
+    act(() => store.offer(at(3, { videoFeedback: { currentTimeMs: 3 } })));
+    expect(node.textContent).toBe('3');
+    // The one text child is changed in place.
+    expect(node.firstChild).toBe(text);
+    expect(writes).toEqual(['-', '1', '3']);
+    expect(draws).toEqual(['shown']);
+
+    act(() => show(false));
+    act(() => store.offer(at(4, { videoFeedback: { currentTimeMs: 4 } })));
+    expect(writes).toEqual(['-', '1', '3']);
+    // A new node is written at once with what the store holds.
+    act(() => show(true));
+    expect(screen.getByTestId('live').textContent).toBe('4');
+    act(() => store.offer(at(5, { videoFeedback: { currentTimeMs: 5 } })));
+    expect(screen.getByTestId('live').textContent).toBe('5');
+    expect(writes).toEqual(['-', '1', '3', '4', '5']);
   });
 });

@@ -1,7 +1,7 @@
 // The status snapshot as a store: the page holds the newest one, and each part of a page reads only
 // the values it shows, so a snapshot redraws the parts whose values changed and nothing else.
 
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { attempt, subscribe } from './bridge.js';
 import { asSnapshot, isNotOlder, type LooseSnapshot } from './snapshot.js';
 
@@ -81,6 +81,45 @@ export function useSnapshotValue<T>(
     return kept;
   };
   return useSyncExternalStore(store.subscribe, read);
+}
+
+/** A ref for a node whose content the store writes: it returns the ref's cleanup. */
+export type LiveRef<N extends Element> = (node: N | null) => () => void;
+
+/**
+ * A ref for a node whose content follows the held snapshot without a redraw of its component: every
+ * accepted snapshot whose selected value changed is written into the node by `apply`, in the same
+ * turn. For values that change with nearly every snapshot, so that such a snapshot costs the page no
+ * React work; the component renders the node without children. A new `select` or `apply` (keep
+ * them stable) or a new node writes the node again.
+ */
+export function useLiveNode<N extends Element, T>(
+  store: StatusStore,
+  select: (snapshot: LooseSnapshot | null) => T,
+  apply: (node: N, value: T) => void,
+): LiveRef<N> {
+  return useCallback(
+    (node: N | null) => {
+      if (node === null) return () => undefined;
+      let shown: { value: T } | null = null;
+      const write = () => {
+        const value = select(store.snapshot);
+        if (shown !== null && Object.is(shown.value, value)) return;
+        shown = { value };
+        apply(node, value);
+      };
+      write();
+      return store.subscribe(write);
+    },
+    [store, select, apply],
+  );
+}
+
+/** Puts a text into a node, changing its one text child in place when it has one. */
+export function writeText(node: Element, value: string): void {
+  const first = node.firstChild;
+  if (first !== null && first === node.lastChild && first.nodeType === 3) first.nodeValue = value;
+  else node.textContent = value;
 }
 
 /** Equal when every member is the same, or, for members that are records or lists, equal member by member. */

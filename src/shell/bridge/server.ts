@@ -12,11 +12,14 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type {
   BridgeEventName,
   BridgeEvents,
+  LogEntry,
   PageBootstrap,
   ServerMessage,
+  StatusLogsWire,
+  StatusSnapshot,
   WindowRole,
 } from '../../contract/index.js';
-import { BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, EVENT_AUDIENCE } from '../../contract/index.js';
+import { BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, EVENT_AUDIENCE, logsChange } from '../../contract/index.js';
 import type { EventLog } from '../../logger.js';
 import { errorText } from '../../utils.js';
 import { checkBridgeUpgrade, createRoleTokens, isOwnHost, type RoleTokens } from './auth.js';
@@ -79,6 +82,10 @@ export interface BridgeServerOptions {
 interface Connection {
   socket: WebSocket;
   role: WindowRole;
+  /** The log list as the page holds it after the last status push it was sent; null: it holds none. */
+  sentLogs: LogEntry[] | null;
+  /** The number of that push on this connection. */
+  logsSeq: number;
 }
 
 function isPositiveId(value: unknown): value is number {
@@ -176,12 +183,40 @@ export class BridgeServer {
   }
 
   pushTo<E extends BridgeEventName>(roles: readonly WindowRole[], event: E, payload: BridgeEvents[E]): void {
+    if (event === 'status' && Array.isArray((payload as StatusSnapshot | null)?.logs)) {
+      this.pushStatus(roles, payload as StatusSnapshot);
+      return;
+    }
     let text: string | null = null;
     for (const { socket, role } of this.connections) {
       if (!roles.includes(role) || socket.readyState !== WebSocket.OPEN) continue;
       if (event === 'status' && socket.bufferedAmount > MAX_BUFFERED_BYTES) continue;
       text ??= JSON.stringify({ type: 'event', name: event, payload } satisfies ServerMessage);
       socket.send(text);
+    }
+  }
+
+  /**
+   * A snapshot goes out without its log list, and each connection gets the change of the list since
+   * the push it got last (most pushes: none). A connection that skips a push keeps its base.
+   */
+  private pushStatus(roles: readonly WindowRole[], snapshot: StatusSnapshot): void {
+    const logs = snapshot.logs;
+    let head: string | null = null;
+    for (const connection of this.connections) {
+      const { socket, role } = connection;
+      if (!roles.includes(role) || socket.readyState !== WebSocket.OPEN) continue;
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) continue;
+      head ??= `{"type":"event","name":"status","payload":${JSON.stringify({ ...snapshot, logs: undefined })}`;
+      const change = connection.sentLogs === null ? null : logsChange(connection.sentLogs, logs);
+      const seq = connection.logsSeq + 1;
+      const wire: StatusLogsWire =
+        change === null
+          ? { seq, base: null, drop: 0, append: logs }
+          : { seq, base: connection.logsSeq, drop: change.drop, append: change.append };
+      socket.send(`${head},"logs":${JSON.stringify(wire)}}`);
+      connection.logsSeq = seq;
+      if (change === null || change.drop > 0 || change.append.length > 0) connection.sentLogs = logs.slice();
     }
   }
 
@@ -222,7 +257,7 @@ export class BridgeServer {
   }
 
   private accept(socket: WebSocket, role: WindowRole): void {
-    const connection: Connection = { socket, role };
+    const connection: Connection = { socket, role, sentLogs: null, logsSeq: 0 };
     this.connections.add(connection);
     socket.on('message', (data, isBinary) => this.handleMessage(connection, data, isBinary));
     socket.on('error', () => undefined);
@@ -270,6 +305,10 @@ export class BridgeServer {
       return;
     }
     const record = message as Record<string, unknown>;
+    if (record.type === 'resendLogs') {
+      connection.sentLogs = null;
+      return;
+    }
     const caller: Caller = { role: connection.role };
     if (record.type === 'send' && typeof record.name === 'string') {
       try {
