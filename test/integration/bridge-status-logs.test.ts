@@ -7,7 +7,6 @@ import WebSocket from 'ws';
 import type {
   LogEntry,
   MadrixBridge,
-  PageBootstrap,
   StatusLogsWire,
   StatusSnapshot,
   WindowRole,
@@ -15,25 +14,8 @@ import type {
 import { BridgeServer } from '../../src/shell/bridge/server.js';
 import { RecentLogRing } from '../../src/shell/recent-logs.js';
 import { showSnapshot } from '../../src/renderer/test-support/show-data.js';
+import { createBridgeClient, type ClientSocket } from '../support/page-bridge.js';
 import { waitFor } from '../support/shell-harness.js';
-
-interface ClientSocket {
-  readyState: number;
-  send(data: string): void;
-  close(): void;
-}
-
-interface BridgeClientModule {
-  createBridgeClient: (options: {
-    bootstrap: PageBootstrap;
-    createSocket: (url: string) => ClientSocket;
-    reconnectDelaysMs?: readonly number[];
-  }) => MadrixBridge;
-}
-
-// Compiled with the browser's types; loaded by name, it runs here as it runs in a page.
-const CLIENT_MODULE = '../../src/renderer/shared/bridge-client.js';
-const { createBridgeClient } = (await import(CLIENT_MODULE)) as BridgeClientModule;
 
 const entry = (n: number): LogEntry => ({
   ts: new Date(Date.UTC(2025, 4, 1, 3, 0, 0, n)).toISOString(),

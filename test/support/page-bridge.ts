@@ -12,7 +12,7 @@ import {
 import type { Shell } from '../../src/shell/shell.js';
 
 /** The socket members the client uses. */
-interface ClientSocket {
+export interface ClientSocket {
   readyState: number;
   send(data: string): void;
   close(): void;
@@ -29,7 +29,7 @@ interface BridgeClientModule {
 // The pages' module is compiled with the browser's types; loaded by name here, it runs as it is
 // without this Node program checking it against Node's.
 const CLIENT_MODULE = '../../src/renderer/shared/bridge-client.js';
-const { createBridgeClient } = (await import(CLIENT_MODULE)) as BridgeClientModule;
+export const { createBridgeClient } = (await import(CLIENT_MODULE)) as BridgeClientModule;
 
 export interface PageBridge {
   bridge: MadrixBridge;
