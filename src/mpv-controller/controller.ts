@@ -979,7 +979,7 @@ export class MpvController implements PlayerEngine {
     return readyFeedback(this.feedbackContext(mode, target), reads, rate);
   }
 
-  /** One position read with the moment it was answered, for measures that need many samples. */
+  /** One position read, dated at the middle of its round trip, for measures that need many samples. */
   async samplePosition(): Promise<{ positionMs: number; atHiResMs: number; roundTripMs: number } | null> {
     if (!this.channel.connected || !this.loaded) return null;
     const sentAt = this.clock.monoMs();

@@ -80,14 +80,14 @@ export interface PlayerEngine {
   setTempoFilter?(on: boolean): void;
   syncTo(request: SyncRequest): Promise<void>;
   /**
-   * A target given as a function is read at the moment mpv answered the position, with the read's
-   * round trip (how exactly that moment is known).
+   * A target given as a function is read at the middle of the position read's round trip, and is
+   * given that round trip too (how exactly the moment is known).
    */
   getFeedback(
     mode?: string,
     targetMs?: number | ((monoMs: number, roundTripMs: number) => number | null) | null,
   ): Promise<VideoFeedback>;
-  /** One position read, the moment it was answered and the read's round trip; null while nothing is held. */
+  /** One position read, the middle of its round trip and the round trip; null while nothing is held. */
   samplePosition?(): Promise<{ positionMs: number; atHiResMs: number; roundTripMs: number } | null>;
   /**
    * Holds the picture black while any source holds; shows it again when none does. Works before mpv
