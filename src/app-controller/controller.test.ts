@@ -88,10 +88,18 @@ class FakePlayer implements PlayerEngine {
   gate: Promise<void> | null = null;
   failStart: Error | null = null;
   driftMs: number | null = 0;
+  /**
+   * When set, the picture runs this far ahead of the target and shows whole frames: the drift a read
+   * reports is the shown frame's time against the target, as mpv's is. Otherwise `driftMs`.
+   */
+  pictureLeadMs: number | null = null;
   /** The video's frame rate in the feedback; none by default. */
   fps: number | undefined = undefined;
   /** Monotonic moments of the feedback reads and of the trim's extra position reads. */
   feedbackAt: number[] = [];
+  /** Where in its frame the picture's clock stood at each feedback read, by the read's moment, ms. */
+  readonly intoFrameAt = new Map<number, number>();
+  private pictureMovedAt: number | null = null;
   sampledAt: number[] = [];
   startedAt: number[] = [];
 
@@ -151,6 +159,7 @@ class FakePlayer implements PlayerEngine {
   }
   async setSpeed(speed: number): Promise<void> {
     this.calls.push(`speed ${speed}`);
+    this.movePicture();
     this.speed = speed;
     await Promise.resolve();
   }
@@ -175,7 +184,7 @@ class FakePlayer implements PlayerEngine {
       currentTimeMs: 0,
       durationMs: 0,
       targetTimeMs: targetMs,
-      driftMs: targetMs === null ? null : this.driftMs,
+      driftMs: targetMs === null ? null : this.driftAt(targetMs),
       seekCount: 0,
       lastSeekAt: null,
       lastSeekReason: null,
@@ -196,6 +205,23 @@ class FakePlayer implements PlayerEngine {
       blackout: this.blackoutSources.size > 0,
       error: null,
     };
+  }
+  /** The picture gains on the target by the speed in force. */
+  private movePicture(): void {
+    const now = this.mono();
+    if (this.pictureLeadMs !== null && this.pictureMovedAt !== null) {
+      this.pictureLeadMs += (this.speed - 1) * (now - this.pictureMovedAt);
+    }
+    this.pictureMovedAt = now;
+  }
+  private driftAt(targetMs: number): number | null {
+    if (this.pictureLeadMs === null || !this.fps) return this.driftMs;
+    this.movePicture();
+    const frameMs = 1000 / this.fps;
+    const picture = targetMs + this.pictureLeadMs;
+    const shown = Math.floor(picture / frameMs) * frameMs;
+    this.intoFrameAt.set(this.mono(), picture - shown);
+    return shown - targetMs;
   }
   async samplePosition(): Promise<{ positionMs: number; atHiResMs: number; roundTripMs: number } | null> {
     this.sampledAt.push(this.mono());
@@ -746,12 +772,13 @@ describe('start hold', () => {
 });
 
 describe('feedback loop', () => {
-  it('reads once a period: a set moment of the frame after each beat while the trim runs, probing again after a new start', async () => {
+  it('reads once a period within a frame after each beat, at the frame edge of the picture, while the trim runs; probing again after a new start', async () => {
     const { controller, madrix, receiver, player, mono } = rig({
       config: config({ startBlackout: { enabled: false, prerollMs: 0 } }),
       random: () => 0.5,
     });
     player.fps = 30;
+    player.pictureLeadMs = 7.3;
     madrix.next = state('PLAY');
     const beat0 = mono();
     controller.start();
@@ -774,11 +801,19 @@ describe('feedback loop', () => {
     // For three seconds after the start, an extra position read every period.
     await run(3400);
     expect(within(player.sampledAt, startedAt, startedAt + 3000).length).toBeGreaterThanOrEqual(28);
-    // Then one read a period, half a frame (random 0.5) after its beat, and no extra reads.
+    // Then one read a period, within a frame after its beat, and no extra reads. Each is taken where
+    // the picture moves on by a frame: there a read bounds the trim's phase most.
     await run(3200);
     const steady = within(player.feedbackAt, startedAt + 3600, startedAt + 6600);
     expect(steady).toHaveLength(30);
-    for (const phase of phases(steady)) expect(Math.abs(phase - 50 / 3)).toBeLessThanOrEqual(1.5);
+    for (const phase of phases(steady)) {
+      expect(phase).toBeGreaterThanOrEqual(0);
+      expect(phase).toBeLessThan(100 / 3 + 1);
+    }
+    for (const at of steady) {
+      const intoFrame = player.intoFrameAt.get(at)!;
+      expect(Math.min(intoFrame, 100 / 3 - intoFrame)).toBeLessThan(1);
+    }
     expect(within(player.sampledAt, startedAt + 3600, startedAt + 6600)).toEqual([]);
 
     // A locate is a new start: the extra reads run again at once, one in each period from the first.

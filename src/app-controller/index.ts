@@ -23,6 +23,7 @@ import {
 import {
   addTrimSample,
   createRateTrim,
+  edgeReadMoment,
   isRateTrimEnabled,
   rateTrimStatus,
   restartRateTrim,
@@ -77,6 +78,13 @@ const DRIFT_LOG_EVERY_MS = 1000;
 
 /** After a start the trim probes every feedback period for this long. */
 const DENSE_PROBING_MS = 3000;
+/** How far either way of the predicted frame edge a read for the trim is aimed, ms. */
+const READ_AIM_JITTER_MS = 0.5;
+/** What a read's moment trails the wake that sent it by before one is measured, ms; and its bounds. */
+const READ_LAG_START_MS = 0.5;
+const READ_LAG_LIMIT_MS = 5;
+/** How much of each new measure of that lag is taken in. */
+const READ_LAG_GAIN = 0.1;
 
 /** The same failure of the application is logged again at most this often. */
 const REPEATED_FAILURE_LOG_MS = 5000;
@@ -136,6 +144,8 @@ export class AppController {
   playerFeedbackTimer: ReturnType<typeof setTimeout> | null = null;
   lastTcLogAt = 0;
   private lastDriftLogAtHiResMs = -Infinity;
+  /** How long after its wake a read for the trim is taken (the timer, the code on the way, half the round trip). */
+  private readLagMs = READ_LAG_START_MS;
   lastTcSnapshotAt = 0;
   /** Wall-clock ms of the last snapshot published with a feedback. */
   private lastFeedbackSnapshotAt = 0;
@@ -170,6 +180,8 @@ export class AppController {
   private nextFeedbackBeatAtHiResMs = 0;
   /** Whether the pending wake is the refresh itself, a moment after its beat, rather than the beat. */
   private feedbackWakeDithered = false;
+  /** The moment the feedback loop's next wake is set for. */
+  private feedbackWakeAtHiResMs = 0;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private feedbackDitherTimer: ReturnType<typeof setTimeout> | null = null;
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
@@ -554,7 +566,8 @@ export class AppController {
     return (monoMs) => computeTargetPositionMs(scene, reading, this.timing(monoMs));
   }
 
-  async refreshPlayerFeedback(): Promise<void> {
+  /** `wokeAtHiResMs`: the moment the wake that asked for this refresh was set for; its read teaches the lag. */
+  async refreshPlayerFeedback(wokeAtHiResMs: number | null = null): Promise<void> {
     const player = this.playerEngine;
     if (!player || this.stopped) return;
     this.noticePlayerRestart();
@@ -570,6 +583,7 @@ export class AppController {
           return target(monoMs);
         }),
     );
+    if (measuredAt !== null && wokeAtHiResMs !== null) this.learnReadLag(measuredAt - wokeAtHiResMs);
     this.updateStartSyncSession(feedback);
     this.scheduleEarliestRelease();
     if (measuredAt !== null && feedback.ready && feedback.playing && typeof feedback.driftMs === 'number') {
@@ -626,8 +640,8 @@ export class AppController {
     }, remaining + 2);
   }
 
-  private refreshFeedbackNow(): void {
-    this.refreshPlayerFeedback().catch((error: unknown) => {
+  private refreshFeedbackNow(wokeAtHiResMs: number | null = null): void {
+    this.refreshPlayerFeedback(wokeAtHiResMs).catch((error: unknown) => {
       this.logger.warn('MPV feedback refresh failed', { error: errorText(error) });
     });
   }
@@ -649,10 +663,15 @@ export class AppController {
       this.refreshFeedbackNow();
       return;
     }
-    this.feedbackDitherTimer = setTimeout(() => {
-      this.feedbackDitherTimer = null;
-      this.refreshFeedbackNow();
-    }, this.random() * framePeriodMs);
+    const now = this.clock.monoMs();
+    const wakeAt = this.aimedReadWake(now, framePeriodMs) ?? now + this.random() * framePeriodMs;
+    this.feedbackDitherTimer = setTimeout(
+      () => {
+        this.feedbackDitherTimer = null;
+        this.refreshFeedbackNow(wakeAt);
+      },
+      Math.max(0, wakeAt - now),
+    );
   }
 
   /**
@@ -667,18 +686,22 @@ export class AppController {
     const framePeriodMs = this.probingDenselyAt(beat) ? null : this.ditherFramePeriodMs();
     this.feedbackWakeDithered = framePeriodMs !== null;
     // A dither shorter than the period, so that a refresh never meets the next beat.
-    const ditherMs =
-      framePeriodMs === null ? 0 : this.random() * Math.min(framePeriodMs, this.feedbackPeriodMs);
+    const wakeAt =
+      framePeriodMs === null
+        ? beat
+        : (this.aimedReadWake(beat, framePeriodMs) ??
+          beat + this.random() * Math.min(framePeriodMs, this.feedbackPeriodMs));
+    this.feedbackWakeAtHiResMs = wakeAt;
     this.playerFeedbackTimer = setTimeout(
       () => this.onFeedbackWake(),
-      Math.max(0, beat + ditherMs - this.clock.monoMs()),
+      Math.max(0, wakeAt - this.clock.monoMs()),
     );
   }
 
   private onFeedbackWake(): void {
     this.playerFeedbackTimer = null;
     if (this.feedbackWakeDithered) {
-      this.refreshFeedbackNow();
+      this.refreshFeedbackNow(this.feedbackWakeAtHiResMs);
     } else {
       this.scheduleFeedback();
       this.scheduleTrimProbe(this.feedbackPeriodMs);
@@ -729,20 +752,56 @@ export class AppController {
       this.stopped
     )
       return;
-    this.probeTimer = setTimeout(() => {
-      this.probeTimer = null;
-      this.probeTrim().catch((error: unknown) => {
-        this.logger.warn('MPV trim probe failed', { error: errorText(error) });
-      });
-    }, this.random() * periodMs);
+    const now = this.clock.monoMs();
+    const framePeriodMs = this.ditherFramePeriodMs();
+    // Aimed at an edge that falls anywhere in the period, as a random moment would.
+    const aimed =
+      framePeriodMs !== null && framePeriodMs < periodMs
+        ? this.aimedReadWake(now + this.random() * (periodMs - framePeriodMs), framePeriodMs)
+        : null;
+    const wakeAt = aimed ?? now + this.random() * periodMs;
+    this.probeTimer = setTimeout(
+      () => {
+        this.probeTimer = null;
+        this.probeTrim(wakeAt).catch((error: unknown) => {
+          this.logger.warn('MPV trim probe failed', { error: errorText(error) });
+        });
+      },
+      Math.max(0, wakeAt - now),
+    );
   }
 
-  private async probeTrim(): Promise<void> {
+  /**
+   * When to wake for a read for the trim at or after `fromHiResMs`: so that the read is taken at the
+   * frame edge the trim's bounds predict (a read there tells it most). Null while there is no
+   * prediction: the caller picks a random moment of the frame.
+   */
+  private aimedReadWake(fromHiResMs: number, framePeriodMs: number): number | null {
+    if (!(framePeriodMs < this.feedbackPeriodMs)) return null;
+    const lag = this.readLagMs;
+    const at = edgeReadMoment(
+      this.rateTrim,
+      framePeriodMs,
+      fromHiResMs + lag,
+      this.random(),
+      READ_AIM_JITTER_MS,
+    );
+    return at === null ? null : at - lag;
+  }
+
+  /** Takes in how long after its wake a read for the trim was taken. */
+  private learnReadLag(lagMs: number): void {
+    const bounded = Math.min(READ_LAG_LIMIT_MS, Math.max(-READ_LAG_LIMIT_MS, lagMs));
+    this.readLagMs += (bounded - this.readLagMs) * READ_LAG_GAIN;
+  }
+
+  private async probeTrim(wokeAtHiResMs: number | null = null): Promise<void> {
     const player = this.playerEngine;
     const spec = this.trimTarget;
     if (!player?.samplePosition || spec === null || !player.playing) return;
     const sample = await player.samplePosition();
     if (!sample || this.trimTarget !== spec) return;
+    if (wokeAtHiResMs !== null) this.learnReadLag(sample.atHiResMs - wokeAtHiResMs);
     const target = this.targetFn(spec, 'held')(sample.atHiResMs);
     this.takeTrimSample(
       sample.atHiResMs,

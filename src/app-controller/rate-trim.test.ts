@@ -4,6 +4,7 @@ import {
   RATE_TRIM_LABEL,
   addTrimSample,
   createRateTrim,
+  edgeReadMoment,
   isRateTrimEnabled,
   rateTrimStatus,
   restartRateTrim,
@@ -131,6 +132,44 @@ describe('rate trim', () => {
     });
     expect(Math.abs(state.phaseMs! - phase)).toBeLessThan(1);
     expect(state.spreadMs!).toBeGreaterThan(0);
+  });
+
+  it('reads at the predicted frame edge, which pins the phase within a second where random moments do not', () => {
+    // The picture's clock stands 7.3 ms ahead of the show, at speed 1. One read per 100 ms period; each
+    // lands 0-1 ms after the moment it was sent for (a timer, the round trip).
+    const phase = 7.3;
+    const run = (aimed: boolean) => {
+      let seed = 7;
+      const random = (): number => {
+        seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+        return seed / 2_147_483_648;
+      };
+      let state = createRateTrim();
+      for (let beat = 1000; beat < 2000; beat += 100) {
+        const edge = aimed ? edgeReadMoment(state, F, beat, random(), 0.5) : null;
+        const at = (edge ?? beat + random() * F) + random();
+        const show = 60_000 + at;
+        const driftMs = Math.floor((show + phase) / F) * F - show;
+        state = addTrimSample(state, { atHiResMs: at, driftMs, framePeriodMs: F, roundTripMs: 0.4 });
+      }
+      return state;
+    };
+    const aimed = run(true);
+    expect(Math.abs(aimed.phaseMs! - phase)).toBeLessThan(1);
+    expect(aimed.spreadMs!).toBeLessThan(2);
+    // The same ten reads at random moments of the frame still leave several milliseconds open.
+    expect(run(false).spreadMs!).toBeGreaterThan(3 * aimed.spreadMs!);
+  });
+
+  it.each([
+    { name: 'no samples yet', samples: 0, period: F },
+    { name: 'no frame period', samples: 3, period: 0 },
+  ])('has no edge to aim at with $name', ({ samples, period }) => {
+    let state = createRateTrim();
+    for (let i = 0; i < samples; i += 1) {
+      state = addTrimSample(state, { atHiResMs: 1000 + i * 37, driftMs: -5, framePeriodMs: period || null });
+    }
+    expect(edgeReadMoment(state, period, 2000, 0.5, 0.5)).toBeNull();
   });
 
   it('starts over on the phase at a new start but keeps the clock difference and the speed in force', () => {

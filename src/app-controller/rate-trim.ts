@@ -254,6 +254,35 @@ export function addTrimSample(
 }
 
 /**
+ * The moment, at or after `fromHiResMs` and within one frame of it, at which a position read tells the
+ * trim most: when the picture moves on by a frame if the phase stands in the middle of its bounds. A
+ * read just before that edge bounds the phase from above, one just after it from below, so reads aimed
+ * there halve the bounds, where reads at random moments of the frame narrow them only slowly. The aim
+ * is spread by up to `jitterMs` either way (`unit` in [0, 1) picks where), so that both sides of the
+ * edge are read once the bounds are about as narrow as the reads' own timing. Null while there is no
+ * phase to go by.
+ */
+export function edgeReadMoment(
+  state: RateTrimState,
+  framePeriodMs: number,
+  fromHiResMs: number,
+  unit: number,
+  jitterMs: number,
+): number | null {
+  const last = state.samples.at(-1);
+  const F = framePeriodMs;
+  if (!last || state.phaseMs === null || !(F > 0) || last.highMs === last.lowMs) return null;
+  // The sample's bounds are its drift widened by the period and by its read's slack on both sides.
+  const driftMs = (last.lowMs + last.highMs - F) / 2;
+  const aimMs = (2 * unit - 1) * Math.min(F / 2, jitterMs);
+  // The picture's clock gains on the show's at the model's rate: its frames come up that much sooner.
+  const gain = 1 + (state.speed - 1 - state.clockDifference);
+  // Edges, as the phase has it: the shown frame came up (drift − phase) after the read's moment.
+  const frames = Math.ceil(((fromHiResMs - aimMs - last.atHiResMs) * gain - driftMs + state.phaseMs) / F);
+  return last.atHiResMs + (driftMs - state.phaseMs + frames * F) / gain + aimMs;
+}
+
+/**
  * The share of speed that works off an error: gently within a millisecond of the aim (where the
  * estimate's own noise is), faster beyond, so that a start that landed a few milliseconds off is in
  * step within a second or two.
