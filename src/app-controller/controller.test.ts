@@ -773,7 +773,7 @@ describe('start hold', () => {
 
 describe('feedback loop', () => {
   it('reads once a period within a frame after each beat, at the frame edge of the picture, while the trim runs; probing again after a new start', async () => {
-    const { controller, madrix, receiver, player, mono } = rig({
+    const { controller, madrix, receiver, player, mono, log } = rig({
       config: config({ startBlackout: { enabled: false, prerollMs: 0 } }),
       random: () => 0.5,
     });
@@ -815,6 +815,11 @@ describe('feedback loop', () => {
       expect(Math.min(intoFrame, 100 / 3 - intoFrame)).toBeLessThan(1);
     }
     expect(within(player.sampledAt, startedAt + 3600, startedAt + 6600)).toEqual([]);
+    // The drift line tells where the picture's clock stands, as the trim has pinned it: the drift
+    // of a read is the shown frame's time, which says that only within a frame.
+    const drifts = log.entries.filter((e) => e.message === 'Playback drift');
+    const lastLine = drifts.at(-1)!.data as { phaseMs: number | null };
+    expect(Math.abs(lastLine.phaseMs! - player.pictureLeadMs)).toBeLessThan(1);
 
     // A locate is a new start: the extra reads run again at once, one in each period from the first.
     tc += 60_000;

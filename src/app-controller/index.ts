@@ -25,6 +25,7 @@ import {
   createRateTrim,
   edgeReadMoment,
   isRateTrimEnabled,
+  pinnedPhaseMs,
   rateTrimStatus,
   restartRateTrim,
   trimApplied,
@@ -603,6 +604,8 @@ export class AppController {
       tc: this.timecodeIntake?.frame.label ?? null,
       driftMs: Math.round(feedback.driftMs * 10) / 10,
       speed: feedback.speed ?? this.playerEngine?.speed ?? 1,
+      // The picture's own clock against the show, as the trim has pinned it (null until it has).
+      phaseMs: tenthOrNull(pinnedPhaseMs(this.rateTrim)),
     });
   }
 
@@ -1104,4 +1107,8 @@ export class AppController {
 
 function ignore(): void {
   // Pause, play and stop failures are left to the next application.
+}
+
+function tenthOrNull(value: number | null): number | null {
+  return value === null ? null : Math.round(value * 10) / 10;
 }

@@ -254,6 +254,19 @@ export function addTrimSample(
 }
 
 /**
+ * Where the picture's clock stands against the show, as far as the bounds pin it down (they are
+ * narrow enough to act on); null before. The drift of a single read is the shown frame's time, which
+ * trails this by anything up to a frame.
+ */
+export function pinnedPhaseMs(
+  state: RateTrimState,
+  policy: RateTrimPolicy = DEFAULT_RATE_TRIM_POLICY,
+): number | null {
+  if (state.phaseMs === null || state.spreadMs === null || state.spreadMs > policy.actSpreadMs) return null;
+  return state.phaseMs;
+}
+
+/**
  * The moment, at or after `fromHiResMs` and within one frame of it, at which a position read tells the
  * trim most: when the picture moves on by a frame if the phase stands in the middle of its bounds. A
  * read just before that edge bounds the phase from above, one just after it from below, so reads aimed
