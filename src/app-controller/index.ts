@@ -794,6 +794,7 @@ export class AppController {
 
   /** Takes in how long after its wake a read for the trim was taken. */
   private learnReadLag(lagMs: number): void {
+    if (!Number.isFinite(lagMs)) return;
     const bounded = Math.min(READ_LAG_LIMIT_MS, Math.max(-READ_LAG_LIMIT_MS, lagMs));
     this.readLagMs += (bounded - this.readLagMs) * READ_LAG_GAIN;
   }

@@ -162,12 +162,13 @@ describe('rate trim', () => {
   });
 
   it.each([
-    { name: 'no samples yet', samples: 0, period: F },
-    { name: 'no frame period', samples: 3, period: 0 },
-  ])('has no edge to aim at with $name', ({ samples, period }) => {
+    { name: 'no samples yet', samples: 0, period: F, driftMs: -5 },
+    { name: 'no frame period', samples: 3, period: 0, driftMs: -5 },
+    { name: 'reads that gave no number', samples: 3, period: F, driftMs: Number.NaN },
+  ])('has no edge to aim at with $name', ({ samples, period, driftMs }) => {
     let state = createRateTrim();
     for (let i = 0; i < samples; i += 1) {
-      state = addTrimSample(state, { atHiResMs: 1000 + i * 37, driftMs: -5, framePeriodMs: period || null });
+      state = addTrimSample(state, { atHiResMs: 1000 + i * 37, driftMs, framePeriodMs: period || null });
     }
     expect(edgeReadMoment(state, period, 2000, 0.5, 0.5)).toBeNull();
   });

@@ -292,7 +292,8 @@ export function edgeReadMoment(
   const gain = 1 + (state.speed - 1 - state.clockDifference);
   // Edges, as the phase has it: the shown frame came up (drift − phase) after the read's moment.
   const frames = Math.ceil(((fromHiResMs - aimMs - last.atHiResMs) * gain - driftMs + state.phaseMs) / F);
-  return last.atHiResMs + (driftMs - state.phaseMs + frames * F) / gain + aimMs;
+  const at = last.atHiResMs + (driftMs - state.phaseMs + frames * F) / gain + aimMs;
+  return Number.isFinite(at) ? at : null;
 }
 
 /**
