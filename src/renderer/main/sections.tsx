@@ -553,12 +553,15 @@ export interface TransportProps {
   onCue: () => void;
 }
 
-/** Shows the played share, in tenths of a percent (null: nothing loaded), on the bar of `Progress`. */
+/**
+ * Shows the played share, in tenths of a percent (null: nothing loaded), on the bar of `Progress`. The
+ * share is drawn as the size of the bar's own background: a new size repaints the bar alone, where a
+ * moved or scaled box would make the browser sort the whole window's layers again.
+ */
 export function writeProgress(bar: HTMLElement, permille: number | null): void {
   if (permille === null) bar.removeAttribute('aria-valuenow');
   else bar.setAttribute('aria-valuenow', String(Math.round(permille / 10)));
-  const fill = bar.firstElementChild as HTMLElement | null;
-  if (fill) fill.style.transform = `scaleX(${permille === null ? 0 : permille / 1000})`;
+  bar.style.backgroundSize = `${permille === null ? 0 : permille / 10}% 100%`;
 }
 
 /** The played share; its source writes it through `live` (see `writeProgress`). */
@@ -571,9 +574,7 @@ export const Progress = memo(function Progress({ live }: { live: LiveRef<HTMLDiv
       aria-valuemin={0}
       aria-valuemax={100}
       ref={live}
-    >
-      <div className="progress-fill" />
-    </div>
+    />
   );
 });
 

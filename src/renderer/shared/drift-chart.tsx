@@ -49,6 +49,8 @@ export const DriftChart = memo(function DriftChart({ history, width, height, lab
       data-buckets={history.buckets.length}
       data-marks={history.marks.length}
     >
+      {/* Its own ground: what it paints then spans the whole chart whatever the lines do, so a new step repaints it in place. */}
+      <rect className="drift-ground" x={0} y={0} width={width} height={height} />
       <rect className="drift-band" x={0} y={bandTop} width={width} height={bandHeight} />
       <line className="drift-zero" x1={0} x2={width} y1={middle} y2={middle} />
       {history.marks.map((mark, index) => (
