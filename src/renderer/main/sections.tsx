@@ -1,12 +1,12 @@
 // Parts of the main window that change less often than the snapshot: each redraws only when its
 // own values change, so a snapshot costs little more than the figures it moves.
 
-import { memo, useRef, type ReactNode, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import type { LooseDisplay } from './derive.js';
 import { compactDisplayLabel, PREROLL_LABELS, prerollSeconds } from './derive.js';
 import { Icon } from '../shared/icons.js';
 import { idText } from '../shared/loose.js';
-import type { LiveRef } from '../shared/status-store.js';
+import { writeText, type LiveRef } from '../shared/status-store.js';
 import { toneClass, type Tone } from '../shared/tones.js';
 import { placeRows, type LogFilter, type LogRow } from './logs.js';
 import type { SceneRow } from './scene-list.js';
@@ -333,76 +333,149 @@ function sameRows(a: LogPanelProps, b: LogPanelProps): boolean {
   );
 }
 
-const LogSlot = memo(function LogSlot({ row, place }: { row: LogRow; place: number }) {
-  const level = row.level.toLowerCase();
-  return (
-    <div
-      role="row"
-      aria-rowindex={place + 1}
-      className={`log-row level-${level}`}
-      style={{ transform: `translateY(${place * LOG_ROW_PX}px)` }}
-    >
-      <span role="cell" className="mono">
-        {row.time}
-      </span>
-      <span role="cell" className={`log-level level-${level}`}>
-        {row.level}
-      </span>
-      <span role="cell">{row.source}</span>
-      <span role="cell" className="log-message">
-        {row.message}
-      </span>
-    </div>
-  );
-});
+interface LogSlotNodes {
+  row: HTMLDivElement;
+  time: HTMLSpanElement;
+  level: HTMLSpanElement;
+  source: HTMLSpanElement;
+  message: HTMLSpanElement;
+  shown: { row: LogRow; place: number; levelClass: string } | null;
+}
+
+function logCell(row: HTMLElement, className: string): HTMLSpanElement {
+  const cell = row.ownerDocument.createElement('span');
+  cell.setAttribute('role', 'cell');
+  if (className) cell.className = className;
+  cell.appendChild(row.ownerDocument.createTextNode(''));
+  row.appendChild(cell);
+  return cell;
+}
+
+function logSlotNodes(table: HTMLElement): LogSlotNodes {
+  const row = table.ownerDocument.createElement('div');
+  row.setAttribute('role', 'row');
+  return {
+    row,
+    time: logCell(row, 'mono'),
+    level: logCell(row, ''),
+    source: logCell(row, ''),
+    message: logCell(row, 'log-message'),
+    shown: null,
+  };
+}
+
+/** Puts one row into its slot's nodes, writing only what differs from what the slot shows. */
+function writeLogSlot(nodes: LogSlotNodes, row: LogRow, place: number): void {
+  const levelClass = `level-${row.level.toLowerCase()}`;
+  const shown = nodes.shown;
+  if (shown?.place !== place) {
+    nodes.row.setAttribute('aria-rowindex', String(place + 1));
+    nodes.row.style.transform = `translateY(${place * LOG_ROW_PX}px)`;
+  }
+  if (shown?.levelClass !== levelClass) {
+    nodes.row.className = `log-row ${levelClass}`;
+    nodes.level.className = `log-level ${levelClass}`;
+  }
+  if (shown?.row.time !== row.time) writeText(nodes.time, row.time);
+  if (shown?.row.level !== row.level) writeText(nodes.level, row.level);
+  if (shown?.row.source !== row.source) writeText(nodes.source, row.source);
+  if (shown?.row.message !== row.message) writeText(nodes.message, row.message);
+  nodes.shown = { row, place, levelClass };
+}
+
+/**
+ * The table's rows, kept by the page itself rather than by React: the log moves on once a second with
+ * up to six new lines, and writing their texts into the rows already there is the least the browser
+ * can be asked to redo. A row still shown keeps its slot (see `placeRows`); a slot left free is taken
+ * off the page and kept for the next line.
+ */
+class LogRows {
+  private slots: LogSlotNodes[] = [];
+  private empty: HTMLDivElement | null = null;
+
+  constructor(private readonly table: HTMLElement) {}
+
+  show(rows: readonly LogRow[], emptyText: string): void {
+    const placed = placeRows(
+      this.slots.map((slot) => (slot.row.isConnected ? (slot.shown?.row.key ?? null) : null)),
+      rows,
+    );
+    placed.forEach((entry, index) => {
+      const nodes = this.slots[index] ?? (this.slots[index] = logSlotNodes(this.table));
+      if (entry === null) {
+        nodes.row.remove();
+        return;
+      }
+      writeLogSlot(nodes, entry.row, entry.place);
+      if (nodes.row.parentNode !== this.table) this.table.insertBefore(nodes.row, this.empty);
+    });
+    if (rows.length > 0) {
+      this.empty?.remove();
+      return;
+    }
+    if (!this.empty) {
+      this.empty = this.table.ownerDocument.createElement('div');
+      this.empty.setAttribute('role', 'row');
+      this.empty.className = 'log-row';
+      logCell(this.empty, 'empty-state');
+    }
+    writeText(this.empty.firstChild as HTMLElement, emptyText);
+    if (this.empty.parentNode !== this.table) this.table.appendChild(this.empty);
+  }
+}
 
 export const LogPanel = memo(function LogPanel(props: LogPanelProps) {
+  const table = useRef<HTMLDivElement>(null);
+  const rows = useRef<LogRows | null>(null);
   // Rows stand in fixed slots, moved by a transform: when the log moves on, the slots of the lines
   // that left take the new lines, and nothing is added to or removed from the page.
-  const slotKeys = useRef<(string | null)[]>([]);
-  const slots = placeRows(slotKeys.current, props.rows);
-  slotKeys.current = slots.map((slot) => slot?.row.key ?? null);
+  useLayoutEffect(() => {
+    if (!table.current) return;
+    rows.current ??= new LogRows(table.current);
+    rows.current.show(props.rows, EMPTY_LOG[props.filter]);
+  }, [props.rows, props.filter]);
   return (
     <section className="panel log-panel" aria-label="로그">
-      <div className="panel-heading">
-        <h2>로그</h2>
-        <div className="button-row">
-          <button type="button" onClick={props.onReconnect}>
-            <Icon name="refresh" /> 다시 연결
-          </button>
-          <button type="button" onClick={props.onClear}>
-            로그 지우기
-          </button>
-          <select
-            aria-label="로그 필터"
-            value={props.filter}
-            onChange={(event) => props.onFilter(event.target.value as LogFilter)}
-          >
-            <option value="all">전체</option>
-            <option value="error">오류</option>
-            <option value="warn">경고</option>
-          </select>
-        </div>
-      </div>
+      <LogHeading
+        filter={props.filter}
+        onFilter={props.onFilter}
+        onReconnect={props.onReconnect}
+        onClear={props.onClear}
+      />
       <div
         className="log-table"
         role="table"
+        ref={table}
         style={{ height: `${Math.max(1, props.rows.length) * LOG_ROW_PX}px` }}
-      >
-        {slots.map((slot, index) =>
-          slot ? <LogSlot key={index} row={slot.row} place={slot.place} /> : null,
-        )}
-        {props.rows.length === 0 && (
-          <div role="row" className="log-row">
-            <span role="cell" className="empty-state">
-              {EMPTY_LOG[props.filter]}
-            </span>
-          </div>
-        )}
-      </div>
+      />
     </section>
   );
 }, sameRows);
+
+const LogHeading = memo(function LogHeading(props: Omit<LogPanelProps, 'rows'>) {
+  return (
+    <div className="panel-heading">
+      <h2>로그</h2>
+      <div className="button-row">
+        <button type="button" onClick={props.onReconnect}>
+          <Icon name="refresh" /> 다시 연결
+        </button>
+        <button type="button" onClick={props.onClear}>
+          로그 지우기
+        </button>
+        <select
+          aria-label="로그 필터"
+          value={props.filter}
+          onChange={(event) => props.onFilter(event.target.value as LogFilter)}
+        >
+          <option value="all">전체</option>
+          <option value="error">오류</option>
+          <option value="warn">경고</option>
+        </select>
+      </div>
+    </div>
+  );
+});
 
 export interface ShowHeadProps {
   title: string;
@@ -553,12 +626,15 @@ export interface TransportProps {
   onCue: () => void;
 }
 
-/** Shows the played share, in tenths of a percent (null: nothing loaded), on the bar of `Progress`. */
+/**
+ * Shows the played share, in tenths of a percent (null: nothing loaded), on the bar of `Progress`. The
+ * share is drawn as the size of the bar's own background: a new size repaints the bar alone, where a
+ * moved or scaled box would make the browser sort the whole window's layers again.
+ */
 export function writeProgress(bar: HTMLElement, permille: number | null): void {
   if (permille === null) bar.removeAttribute('aria-valuenow');
   else bar.setAttribute('aria-valuenow', String(Math.round(permille / 10)));
-  const fill = bar.firstElementChild as HTMLElement | null;
-  if (fill) fill.style.transform = `scaleX(${permille === null ? 0 : permille / 1000})`;
+  bar.style.backgroundSize = `${permille === null ? 0 : permille / 10}% 100%`;
 }
 
 /** The played share; its source writes it through `live` (see `writeProgress`). */
@@ -571,9 +647,7 @@ export const Progress = memo(function Progress({ live }: { live: LiveRef<HTMLDiv
       aria-valuemin={0}
       aria-valuemax={100}
       ref={live}
-    >
-      <div className="progress-fill" />
-    </div>
+    />
   );
 });
 

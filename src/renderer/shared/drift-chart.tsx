@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import type { DriftHistory } from './drift-history.js';
 
 export interface DriftChartProps {
@@ -11,9 +11,20 @@ export interface DriftChartProps {
 }
 
 const CAP_MS = 2000;
+const SVG = 'http://www.w3.org/2000/svg';
 
-/** The drift of the history's window: the ±1 frame band, the min–max of each step, seeks and releases. */
-export const DriftChart = memo(function DriftChart({ history, width, height, label }: DriftChartProps) {
+function setAttribute(element: Element, name: string, value: string | null): void {
+  if (element.getAttribute(name) === value) return;
+  if (value === null) element.removeAttribute(name);
+  else element.setAttribute(name, value);
+}
+
+/**
+ * Draws the history into the chart's nodes. Once a step the chart is drawn again; writing the few
+ * attributes it has into the nodes that stay costs the page much less than a render of the chart.
+ */
+function drawDriftChart(svg: SVGSVGElement, history: DriftHistory, width: number, height: number): void {
+  const [, band, , marks, spreadPath, linePath, scale] = Array.from(svg.children);
   const now = history.latestMs;
   const frame = history.frameMs;
   let peak = 0;
@@ -36,36 +47,55 @@ export const DriftChart = memo(function DriftChart({ history, width, height, lab
     previousEnd = bucket.startMs;
   }
   const bandTop = y(frame);
-  const bandHeight = y(-frame) - bandTop;
+  setAttribute(svg, 'data-buckets', String(history.buckets.length));
+  setAttribute(svg, 'data-marks', String(history.marks.length));
+  setAttribute(band, 'y', String(bandTop));
+  setAttribute(band, 'height', String(y(-frame) - bandTop));
+  setAttribute(spreadPath, 'd', spread || null);
+  setAttribute(linePath, 'd', line || null);
+  history.marks.forEach((mark, index) => {
+    const node = marks.children[index] ?? marks.appendChild(svg.ownerDocument.createElementNS(SVG, 'line'));
+    setAttribute(node, 'class', `drift-mark drift-mark-${mark.kind}`);
+    setAttribute(node, 'x1', String(x(mark.atMs)));
+    setAttribute(node, 'x2', String(x(mark.atMs)));
+    setAttribute(node, 'y1', '0');
+    setAttribute(node, 'y2', String(height));
+  });
+  while (marks.children.length > history.marks.length) marks.lastElementChild?.remove();
+  const scaleText = `±${Math.round(range)} ms`;
+  if (scale.textContent !== scaleText) scale.textContent = scaleText;
+}
 
+/** The drift of the history's window: the ±1 frame band, the min–max of each step, seeks and releases. */
+export const DriftChart = memo(function DriftChart({
+  history,
+  width,
+  height,
+  version,
+  label,
+}: DriftChartProps) {
+  const svg = useRef<SVGSVGElement>(null);
+  useLayoutEffect(() => {
+    if (svg.current) drawDriftChart(svg.current, history, width, height);
+  }, [history, width, height, version]);
   return (
     <svg
+      ref={svg}
       className="drift-chart"
       role="img"
       aria-label={label}
       width={width}
       height={height}
       viewBox={`0 0 ${width} ${height}`}
-      data-buckets={history.buckets.length}
-      data-marks={history.marks.length}
     >
-      <rect className="drift-band" x={0} y={bandTop} width={width} height={bandHeight} />
-      <line className="drift-zero" x1={0} x2={width} y1={middle} y2={middle} />
-      {history.marks.map((mark, index) => (
-        <line
-          key={`${mark.kind}-${mark.atMs}-${index}`}
-          className={`drift-mark drift-mark-${mark.kind}`}
-          x1={x(mark.atMs)}
-          x2={x(mark.atMs)}
-          y1={0}
-          y2={height}
-        />
-      ))}
-      {spread && <path className="drift-spread" d={spread} />}
-      {line && <path className="drift-line" d={line} />}
-      <text className="drift-scale" x={4} y={11}>
-        {`±${Math.round(range)} ms`}
-      </text>
+      {/* Its own ground: what it paints then spans the whole chart whatever the lines do, so a new step repaints it in place. */}
+      <rect className="drift-ground" x={0} y={0} width={width} height={height} />
+      <rect className="drift-band" x={0} width={width} />
+      <line className="drift-zero" x1={0} x2={width} y1={height / 2} y2={height / 2} />
+      <g />
+      <path className="drift-spread" />
+      <path className="drift-line" />
+      <text className="drift-scale" x={4} y={11} />
     </svg>
   );
 });
