@@ -325,9 +325,14 @@ describe.runIf(needs.every((name) => haveProgram(name)))('the operator pages dur
       (text) => /^후보 \d+개$/.test(text),
       'the result',
     );
+    // MADRIX plays (as the page shows it when the candidate is picked): the page asks before the
+    // restart stops the video.
+    await waitText(main, '[data-testid="playback-badge"]', (text) => text === '재생 중', 'PLAY');
     await main.click(card);
-    // MADRIX plays: the page asks before the restart stops the video.
-    await main.click('[role="dialog"] button::-p-text(계속)');
+    // The dialog is drawn a moment after the click.
+    const go = '[role="dialog"] button::-p-text(계속)';
+    await main.waitForSelector(go, { timeout: SHOW });
+    await main.click(go);
     await waitText(main, '[data-card="apply"] .card-value', (text) => text === 'APPLIED', 'the apply');
     expect(await textOf(main, '[data-card="apply"] .card-detail')).toBe(`적용됨: ${NET}.10:18080/state`);
     await waitFor('the address in config.json', () => {
