@@ -759,9 +759,9 @@ export class AppController {
     const framePeriodMs = this.ditherFramePeriodMs();
     // Aimed at an edge that falls anywhere in the period, as a random moment would.
     const aimed =
-      framePeriodMs !== null && framePeriodMs < periodMs
-        ? this.aimedReadWake(now + this.random() * (periodMs - framePeriodMs), framePeriodMs)
-        : null;
+      framePeriodMs === null
+        ? null
+        : this.aimedReadWake(now + this.random() * Math.max(0, periodMs - framePeriodMs), framePeriodMs);
     const wakeAt = aimed ?? now + this.random() * periodMs;
     this.probeTimer = setTimeout(
       () => {
