@@ -30,6 +30,19 @@ export function procCpu(pid: number): ProcCpu | null {
   return { ownMs: tick(11) + tick(12), systemMs: tick(12), childrenMs: tick(13) + tick(14) };
 }
 
+/** Resident memory, kB (VmRSS); null when it cannot be read. */
+export function procRssKb(pid: number): number | null {
+  if (process.platform !== 'linux') return null;
+  let text: string;
+  try {
+    text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return null;
+  }
+  const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(text);
+  return match ? Number(match[1]) : null;
+}
+
 export interface CpuWindowFigures {
   wallMs: number;
   engineCpuMs: number | null;
@@ -39,6 +52,8 @@ export interface CpuWindowFigures {
   mpvCpuMs: number | null;
   /** The engine alone (without its children), minute by minute of the window: how it settles. */
   engineCpuPercentByMinute: number[];
+  /** The engine's resident memory, MB, at the window's start and after each minute: whether it grows. */
+  engineRssMbByMinute: (number | null)[];
 }
 
 /**
@@ -53,7 +68,7 @@ export class CpuWatch {
   private mpvPid: number | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private from: { at: number; engine: ProcCpu | null; mpv: Map<number, number> } | null = null;
-  private minutes: { at: number; ownMs: number }[] = [];
+  private minutes: { at: number; ownMs: number; rssKb: number | null }[] = [];
 
   constructor(private readonly enginePid: number) {}
 
@@ -89,14 +104,17 @@ export class CpuWatch {
     this.readMpv();
     const engine = procCpu(this.enginePid);
     this.from = { at: performance.now(), engine, mpv: new Map(this.mpvMs) };
-    this.minutes = engine ? [{ at: this.from.at, ownMs: engine.ownMs }] : [];
+    this.minutes = engine
+      ? [{ at: this.from.at, ownMs: engine.ownMs, rssKb: procRssKb(this.enginePid) }]
+      : [];
   }
 
   private readMinute(): void {
     const last = this.minutes.at(-1);
     if (!last || performance.now() - last.at < 60_000) return;
     const engine = procCpu(this.enginePid);
-    if (engine) this.minutes.push({ at: performance.now(), ownMs: engine.ownMs });
+    if (engine)
+      this.minutes.push({ at: performance.now(), ownMs: engine.ownMs, rssKb: procRssKb(this.enginePid) });
   }
 
   private byMinute(): number[] {
@@ -106,6 +124,10 @@ export class CpuWatch {
       percent.push(Math.round(((b.ownMs - a.ownMs) / (b.at - a.at)) * 10_000) / 100);
     }
     return percent;
+  }
+
+  private rssByMinute(): (number | null)[] {
+    return this.minutes.map(({ rssKb }) => (rssKb === null ? null : Math.round(rssKb / 102.4) / 10));
   }
 
   /** The window up to now; read while the engine still runs. */
@@ -122,6 +144,7 @@ export class CpuWatch {
         childCpuMs: null,
         mpvCpuMs: null,
         engineCpuPercentByMinute: [],
+        engineRssMbByMinute: [],
       };
     }
     let mpvMs = 0;
@@ -138,6 +161,7 @@ export class CpuWatch {
       childCpuMs: Math.max(0, engine.childrenMs - from.engine.childrenMs - reapedMpvMs),
       mpvCpuMs: mpvMs,
       engineCpuPercentByMinute: this.byMinute(),
+      engineRssMbByMinute: this.rssByMinute(),
     };
   }
 }

@@ -524,7 +524,9 @@ function engineFigures(runCase: CaseRun, fromMs: number, toMs: number, framePeri
   return offsetFigures(offsets, framePeriodMs);
 }
 
-function cpuFigures(end: EngineMessage): Record<string, number | string | null | boolean | number[]> {
+function cpuFigures(
+  end: EngineMessage,
+): Record<string, number | string | null | boolean | number[] | (number | null)[]> {
   const wall = end.wallMs as number;
   const pct = (ms: unknown): number | null =>
     typeof ms === 'number' && wall > 0 ? round((ms / wall) * 100) : null;
@@ -538,6 +540,7 @@ function cpuFigures(end: EngineMessage): Record<string, number | string | null |
     mpvPercent: pct(end.mpvCpuMs),
     measuredSeconds: round(wall / 1000, 1),
     engineCpuPercentByMinute: end.engineCpuPercentByMinute as number[],
+    engineRssMbByMinute: end.engineRssMbByMinute as (number | null)[],
     // A bare process waking as often as the engine must, over the same window (see reference-floor.ts).
     referenceFloorPercent: end.referenceFloorPercent as number | null,
     inspector: end.inspector as boolean,
