@@ -16,14 +16,19 @@ export interface ProcCpu {
 /** USER_HZ is 100 on Linux: /proc counts in 10 ms ticks. */
 const TICK_MS = 10;
 
-export function procCpu(pid: number): ProcCpu | null {
+/** One of a process's /proc files; null off Linux or once the process is gone. */
+function readProcFile(pid: number, name: string): string | null {
   if (process.platform !== 'linux') return null;
-  let text: string;
   try {
-    text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return fs.readFileSync(`/proc/${pid}/${name}`, 'utf8');
   } catch {
     return null;
   }
+}
+
+export function procCpu(pid: number): ProcCpu | null {
+  const text = readProcFile(pid, 'stat');
+  if (text === null) return null;
   // The command name is in parentheses and may hold spaces: the fields start after the last ")".
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
   const tick = (index: number): number => Number(fields[index]) * TICK_MS;
@@ -32,14 +37,7 @@ export function procCpu(pid: number): ProcCpu | null {
 
 /** Resident memory, kB (VmRSS); null when it cannot be read. */
 export function procRssKb(pid: number): number | null {
-  if (process.platform !== 'linux') return null;
-  let text: string;
-  try {
-    text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  } catch {
-    return null;
-  }
-  const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(text);
+  const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(readProcFile(pid, 'status') ?? '');
   return match ? Number(match[1]) : null;
 }
 
