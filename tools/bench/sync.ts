@@ -724,16 +724,16 @@ async function caseKill(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
     const offsets = offsetsOf(c.probe.samples, expected, black, killedAt + 2000, until);
     const figures = offsetFigures(offsets, F);
     const shownAgain = c.releases().find((at) => at > killedAt) ?? null;
+    // What the audience saw between the kill and the row's 2 s of settling (black samples are left out).
+    const settling = offsetsOf(c.probe.samples, expected, black, killedAt, killedAt + 2000);
     return {
       ...figures,
       pictureBackAfterMs: shownAgain === null ? null : round(shownAgain - killedAt, 0),
-      nonBlackWrongSamplesBefore2s: offsetsOf(
-        c.probe.samples,
-        expected,
-        black,
-        killedAt,
-        killedAt + 2000,
-      ).filter((o) => Math.abs(o.offsetMs) > F).length,
+      nonBlackWrongSamplesBefore2s: settling.filter((o) => Math.abs(o.offsetMs) > F).length,
+      // How far off the picture was while it settled: the largest |offset| shown in those 2 s.
+      worstShownOffsetBefore2sMs: settling.length
+        ? round(Math.max(...settling.map((o) => Math.abs(o.offsetMs))), 1)
+        : null,
       pass: withinFrame(figures, F),
     };
   });
