@@ -1,6 +1,8 @@
-// The main page's cost per snapshot: the built page in Chromium gets snapshots pushed at a fixed rate
+// A page's cost per snapshot: the built page in Chromium gets snapshots pushed at a fixed rate
 // (20 per second by default, for 60 s), and Chrome's own counters, read over CDP, tell how much
-// main-thread time each one took and whether the heap and the DOM grow.
+// main-thread time each one took and whether the heap and the DOM grow. `--page` picks the main page
+// (the default), the mini monitor or the projector page; each connects with its own role's token and
+// runs in its window's size (the projector's at the full-screen 1920x1080 it shows on an output).
 //
 // By default the snapshots come as they do in the application: the shell's bridge server pushes
 // each one over the page's WebSocket, and the page's own bridge client parses it and hands it on.
@@ -14,15 +16,16 @@
 // 20-second demo run (`npm run demo -- --no-windows --for 20s`) logged 146 entries, in 83 of its
 // 406 50-ms slots.
 //
-//   npm run bench:render -- --seconds 60 --rate 20 [--delivery bridge|cdp]
+//   npm run bench:render -- --seconds 60 --rate 20 [--delivery bridge|cdp] [--page main|mini|projector]
 
 import { parseArgs } from 'node:util';
 import os from 'node:os';
 import type { CDPSession, Page } from 'puppeteer-core';
-import type { BridgeEventName, LogEntry, StatusSnapshot } from '../../src/contract/index.js';
+import type { BridgeEventName, LogEntry, StatusSnapshot, WindowRole } from '../../src/contract/index.js';
 import { BridgeServer } from '../../src/shell/bridge/server.js';
 import { pageUrlFor } from '../../src/shell/page-source.js';
 import { RecentLogRing } from '../../src/shell/recent-logs.js';
+import { WINDOW_SPECS } from '../../src/shell/windows.js';
 import { OUTPUT, showSnapshot } from '../../src/renderer/test-support/show-data.js';
 import { installFakeBridge, launchBrowser, PAGES_DIR, servePages, textOf } from '../pages/harness.js';
 import { findProgram } from '../../test/support/programs.js';
@@ -33,12 +36,44 @@ const { values } = parseArgs({
     rate: { type: 'string', default: '20' },
     browser: { type: 'string' },
     delivery: { type: 'string', default: 'bridge' },
+    page: { type: 'string', default: 'main' },
   },
 });
 const seconds = Number(values.seconds);
 const rate = Number(values.rate);
 const delivery = values.delivery;
 if (delivery !== 'bridge' && delivery !== 'cdp') throw new Error('--delivery takes bridge or cdp');
+const role = values.page as WindowRole;
+if (role !== 'main' && role !== 'mini' && role !== 'projector')
+  throw new Error('--page takes main, mini or projector');
+
+interface PageUnderTest {
+  viewport: { width: number; height: number };
+  /** The page has drawn the opening snapshot once this element's text matches; with no pattern, once it is there. */
+  drawn: { selector: string; pattern: string | null };
+  /** The drift text: read at the end, and the one text the floor measurement changes by hand. */
+  drift: { selector: string; prefix: string };
+}
+
+const PAGES: Record<WindowRole, PageUnderTest> = {
+  main: {
+    viewport: { width: WINDOW_SPECS.main.width, height: WINDOW_SPECS.main.height },
+    drawn: { selector: '[data-testid="drift"]', pattern: null },
+    drift: { selector: '[data-testid="drift"]', prefix: '' },
+  },
+  mini: {
+    viewport: { width: WINDOW_SPECS.mini.width, height: WINDOW_SPECS.mini.height },
+    drawn: { selector: '[data-testid="mini-drift"]', pattern: ' ms$' },
+    drift: { selector: '[data-testid="mini-drift"]', prefix: '' },
+  },
+  projector: {
+    viewport: { width: 1920, height: 1080 },
+    // The card's word is "WAITING" until a snapshot says the video plays.
+    drawn: { selector: '[data-testid="projector-word"]', pattern: '^PLAYING$' },
+    drift: { selector: '.telemetry > span:nth-child(2)', prefix: 'DRIFT ' },
+  },
+};
+const pageUnderTest = PAGES[role];
 const executable =
   values.browser ?? process.env.TAVRELO_BROWSER ?? findProgram('chromium') ?? findProgram('google-chrome');
 if (!executable) throw new Error('No Chromium found: pass --browser PATH or set TAVRELO_BROWSER');
@@ -168,8 +203,8 @@ async function bridgeDelivery(page: Page, first: StatusSnapshot): Promise<Delive
     onSend: () => undefined,
   });
   await bridge.listen(0);
-  const hash = new URLSearchParams({ role: 'main', token: bridge.tokens.main, bridge: bridge.bridgeUrl });
-  await page.goto(`${pageUrlFor(`${bridge.origin}/`, 'main')}#${hash.toString()}`, { waitUntil: 'load' });
+  const hash = new URLSearchParams({ role, token: bridge.tokens[role], bridge: bridge.bridgeUrl });
+  await page.goto(`${pageUrlFor(`${bridge.origin}/`, role)}#${hash.toString()}`, { waitUntil: 'load' });
   let staged = first;
   return {
     stage: async (snapshot) => {
@@ -181,7 +216,7 @@ async function bridgeDelivery(page: Page, first: StatusSnapshot): Promise<Delive
       // An event name outside the contract: the page's client reads it and finds no listener.
       else {
         const payload = event === 'unheard' ? withoutLogs(staged) : staged;
-        bridge.pushTo(['main'], event as BridgeEventName, payload as never);
+        bridge.pushTo([role], event as BridgeEventName, payload as never);
       }
       await Promise.resolve();
     },
@@ -193,7 +228,7 @@ async function bridgeDelivery(page: Page, first: StatusSnapshot): Promise<Delive
 async function cdpDelivery(page: Page, first: StatusSnapshot): Promise<Delivery> {
   const server = await servePages();
   await installFakeBridge(page, { answers: { ...ANSWERS, getStatus: first } });
-  await page.goto(`${server.url}/`, { waitUntil: 'load' });
+  await page.goto(pageUrlFor(`${server.url}/`, role), { waitUntil: 'load' });
   return {
     stage: async (snapshot) =>
       await page.evaluate((text) => {
@@ -216,7 +251,7 @@ const browser = await launchBrowser(executable);
 let deliveryInUse: Delivery | null = null;
 try {
   const page = await browser.newPage();
-  await page.setViewport({ width: 1440, height: 900 });
+  await page.setViewport(pageUnderTest.viewport);
   const start = Date.now();
   const stepMs = 1000 / rate;
   // The shell's ring, full from the start; each snapshot made moves the show's log on by its share.
@@ -243,7 +278,23 @@ try {
   const opening = showSnapshot({ atMs: start, showMs: 10_000, driftMs: 5, logs: ring.entries });
   const feed = await (delivery === 'bridge' ? bridgeDelivery : cdpDelivery)(page, opening);
   deliveryInUse = feed;
-  await page.waitForSelector('[data-testid="drift"]');
+  const { drawn } = pageUnderTest;
+  if (drawn.pattern === null) await page.waitForSelector(drawn.selector);
+  else {
+    await page.waitForFunction(
+      (selector, pattern) =>
+        new RegExp(pattern).test(
+          (
+            globalThis as unknown as {
+              document: { querySelector: (s: string) => { textContent: string | null } | null };
+            }
+          ).document.querySelector(selector)?.textContent ?? '',
+        ),
+      {},
+      drawn.selector,
+      drawn.pattern,
+    );
+  }
   const session = await page.createCDPSession();
   await session.send('Performance.enable', { timeDomain: 'threadTicks' });
   const stage = async (index: number) => await feed.stage(snapshotAt(index));
@@ -333,20 +384,25 @@ try {
     }
   }
   const elapsedS = (performance.now() - began) / 1000;
-  const shown = await textOf(page, '[data-testid="drift"]');
+  const shown = await textOf(page, pageUnderTest.drift.selector);
   // One frame of this page at its least: one text changed by hand, no page code run. What a snapshot
   // costs above this is the page's own work for it.
   const oneText: number[] = [];
   for (let tick = 0; tick < rate * 3; tick += 1) {
     const before = await metrics(session);
-    await page.evaluate((value) => {
-      const node = (
-        globalThis as unknown as {
-          document: { querySelector: (s: string) => { firstChild: { nodeValue: string } } };
-        }
-      ).document.querySelector('[data-testid="drift"]').firstChild;
-      node.nodeValue = `+${value} ms`;
-    }, tick % 50);
+    await page.evaluate(
+      (selector, prefix, value) => {
+        const node = (
+          globalThis as unknown as {
+            document: { querySelector: (s: string) => { firstChild: { nodeValue: string } } };
+          }
+        ).document.querySelector(selector).firstChild;
+        node.nodeValue = `${prefix}+${value} ms`;
+      },
+      pageUnderTest.drift.selector,
+      pageUnderTest.drift.prefix,
+      tick % 50,
+    );
     await sleep(1000 / rate);
     const after = await metrics(session);
     oneText.push((after.TaskDuration - before.TaskDuration) * 1000);
@@ -368,7 +424,8 @@ try {
     JSON.stringify(
       {
         bench: 'render',
-        page: 'main',
+        page: role,
+        viewport: pageUnderTest.viewport,
         delivery,
         snapshots: total,
         ratePerS: rate,
