@@ -14,6 +14,7 @@ import type { AppController } from '../app-controller/index.js';
 import { loadConfig, type ConfigLocation } from '../config.js';
 import { Logger, type EventLog } from '../logger.js';
 import { buildServiceSet, type PlayerOptions, type ServiceSet } from '../services.js';
+import { quitLeftoverPlayers } from '../mpv-controller/leftover-players.js';
 import { errorText } from '../utils.js';
 import { BridgeServer } from './bridge/server.js';
 import { HandlerRegistry } from './bridge/registry.js';
@@ -267,6 +268,7 @@ export class Shell implements ShellContext {
     await this.windows.createAll();
     await this.output.displays();
     this.startServices();
+    this.quitLeftoverPlayers();
     this.refreshStartupState();
     for (const extension of this.modules) {
       try {
@@ -317,6 +319,17 @@ export class Shell implements ShellContext {
   }
 
   /** Loads the configuration, creates the log and the startup manager once, and starts the controller. */
+  /**
+   * Players of an earlier run that died without its quit sequence still hold their windows, maybe on
+   * the projector: they are told to quit. The new player's endpoint carries this process's id, so
+   * the sweep never meets it, and the start does not wait for it.
+   */
+  private quitLeftoverPlayers(): void {
+    const logger = this.logger();
+    if (!this.options.player || !logger) return;
+    quitLeftoverPlayers({ logger }).catch((error: unknown) => this.warn('MPV leftover check failed', error));
+  }
+
   startServices(): void {
     try {
       const config = loadConfig(this.location);

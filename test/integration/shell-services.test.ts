@@ -2,7 +2,9 @@
  * The shell's services over their life: restarts that keep the log, restarts that fail, a poll that
  * outlives its controller, manual playback on a real mpv, and the quit sequence.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +13,7 @@ import type { Logger } from '../../src/logger.js';
 import { SERVICES_STOPPED_ERROR } from '../../src/services.js';
 import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
 import { connectBridge } from '../support/bridge-socket.js';
-import { haveProgram } from '../support/programs.js';
+import { findProgram, haveProgram } from '../support/programs.js';
 import {
   startShellHarness,
   testConfig,
@@ -21,8 +23,10 @@ import {
 } from '../support/shell-harness.js';
 
 const running: ShellHarness[] = [];
+const strays: ChildProcess[] = [];
 afterEach(async () => {
   for (const harness of running.splice(0)) await harness.stop();
+  for (const child of strays.splice(0)) child.kill('SIGKILL');
 });
 
 async function start(options: Parameters<typeof startShellHarness>[0] = {}): Promise<ShellHarness> {
@@ -37,6 +41,17 @@ function logFileEntries(file: string): LogEntry[] {
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line) as LogEntry);
+}
+
+async function answers(endpoint: string): Promise<boolean> {
+  return await new Promise((resolve) => {
+    const socket = net.createConnection(endpoint);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 const isAlive = (pid: number) => {
@@ -223,6 +238,33 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))(
         error: 'Playback engine is not ready.',
       });
       await other.close();
+    });
+
+    it('tells a player left behind by a run that died to quit when it starts', async () => {
+      // What a killed run leaves: an mpv whose endpoint carries the id of a process that is gone.
+      const gone = spawn(process.execPath, ['-e', '']);
+      await new Promise((resolve) => gone.once('exit', resolve));
+      const endpoint = path.join(os.tmpdir(), `mpv-madrix-player-${gone.pid}-${Date.now()}`);
+      const leftover = spawn(
+        findProgram('mpv')!,
+        [
+          '--idle=yes',
+          '--no-config',
+          '--no-terminal',
+          '--vo=null',
+          '--ao=null',
+          `--input-ipc-server=${endpoint}`,
+        ],
+        { stdio: 'ignore' },
+      );
+      strays.push(leftover);
+      const ended = new Promise((resolve) => leftover.once('exit', resolve));
+      await waitFor('the leftover player', async () => await answers(endpoint));
+      // Any shell with a player that starts now sweeps the shared folder, so the test asks only
+      // that the player is gone, and not whose log tells of it.
+      await start({ player: true });
+      await ended;
+      expect(leftover.exitCode).toBe(0);
     });
 
     it('quits once, however often asked, refuses restarts meanwhile and leaves no mpv behind', async () => {
