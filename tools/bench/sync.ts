@@ -187,6 +187,13 @@ async function runEngine(workDir: string, mpvPath: string): Promise<void> {
     onSnapshot,
   });
   controller.start();
+  // A bench ended from outside must not leave its mpv running on its own.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      controller.stop();
+      setTimeout(() => process.exit(1), 300);
+    });
+  }
   for (let i = 0; i < 100 && !receiver.port; i += 1) await sleep(20);
   report({ kind: 'ready', port: receiver.port, pipePath: player.pipePath });
 
