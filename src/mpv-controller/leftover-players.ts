@@ -21,8 +21,6 @@ export interface LeftoverSweepOptions {
   /** Where the endpoints live: the temporary folder, or the named-pipe space on Windows. */
   folder?: string;
   platform?: NodeJS.Platform;
-  /** Whether a process with this id runs; ids of this process are never swept. */
-  isRunning?: (pid: number) => boolean;
 }
 
 export interface SweptEndpoint {
@@ -33,11 +31,11 @@ export interface SweptEndpoint {
 }
 
 /** The folder of the endpoints `pipePathFor` makes on this platform. */
-export function endpointFolder(platform: NodeJS.Platform = process.platform): string {
+function endpointFolder(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? '\\\\.\\pipe\\' : os.tmpdir();
 }
 
-export function processRuns(pid: number): boolean {
+function processRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -48,7 +46,7 @@ export function processRuns(pid: number): boolean {
 }
 
 /** The id of the process that started the player behind this endpoint name; null for other names. */
-export function endpointOwner(name: string): number | null {
+function endpointOwner(name: string): number | null {
   const match = ENDPOINT_NAME.exec(name);
   if (!match) return null;
   const pid = Number(match[1]);
@@ -111,7 +109,6 @@ async function removeDeadSocket(pipePath: string): Promise<boolean> {
 export async function quitLeftoverPlayers(options: LeftoverSweepOptions): Promise<SweptEndpoint[]> {
   const platform = options.platform ?? process.platform;
   const folder = options.folder ?? endpointFolder(platform);
-  const isRunning = options.isRunning ?? processRuns;
   let names: string[];
   try {
     names = await fs.promises.readdir(folder);
@@ -122,7 +119,7 @@ export async function quitLeftoverPlayers(options: LeftoverSweepOptions): Promis
   const swept: SweptEndpoint[] = [];
   for (const name of names) {
     const ownerPid = endpointOwner(name);
-    if (ownerPid === null || ownerPid === process.pid || isRunning(ownerPid)) continue;
+    if (ownerPid === null || ownerPid === process.pid || processRuns(ownerPid)) continue;
     const pipePath = platform === 'win32' ? `${folder}${name}` : path.join(folder, name);
     const reached = await tellToQuit(pipePath);
     if (reached.kind === 'quit') {

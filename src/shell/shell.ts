@@ -318,7 +318,6 @@ export class Shell implements ShellContext {
     return set;
   }
 
-  /** Loads the configuration, creates the log and the startup manager once, and starts the controller. */
   /**
    * Players of an earlier run that died without its quit sequence still hold their windows, maybe on
    * the projector: they are told to quit. The new player's endpoint carries this process's id, so
@@ -330,6 +329,7 @@ export class Shell implements ShellContext {
     quitLeftoverPlayers({ logger }).catch((error: unknown) => this.warn('MPV leftover check failed', error));
   }
 
+  /** Loads the configuration, creates the log and the startup manager once, and starts the controller. */
   startServices(): void {
     try {
       const config = loadConfig(this.location);
