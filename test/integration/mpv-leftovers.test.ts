@@ -4,10 +4,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { quitLeftoverPlayers } from '../../src/mpv-controller/leftover-players.js';
+import { endpointAnswers } from '../support/endpoint.js';
 import { findProgram, haveProgram } from '../support/programs.js';
 import { recordingLog } from '../support/recording-log.js';
 import { useTempDirs } from '../support/temp-dir.js';
@@ -43,15 +43,7 @@ function start(program: string, args: string[]): ChildProcess {
 
 async function listening(endpoint: string): Promise<void> {
   for (let attempt = 0; attempt < 100; attempt += 1) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const socket = net.createConnection(endpoint);
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (ok) return;
+    if (await endpointAnswers(endpoint)) return;
     await sleep(50);
   }
   throw new Error(`nothing listens on ${endpoint}`);

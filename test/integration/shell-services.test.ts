@@ -4,7 +4,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import type { Logger } from '../../src/logger.js';
 import { SERVICES_STOPPED_ERROR } from '../../src/services.js';
 import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
 import { connectBridge } from '../support/bridge-socket.js';
+import { endpointAnswers } from '../support/endpoint.js';
 import { findProgram, haveProgram } from '../support/programs.js';
 import {
   startShellHarness,
@@ -41,17 +41,6 @@ function logFileEntries(file: string): LogEntry[] {
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line) as LogEntry);
-}
-
-async function answers(endpoint: string): Promise<boolean> {
-  return await new Promise((resolve) => {
-    const socket = net.createConnection(endpoint);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 const isAlive = (pid: number) => {
@@ -259,7 +248,7 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))(
       );
       strays.push(leftover);
       const ended = new Promise((resolve) => leftover.once('exit', resolve));
-      await waitFor('the leftover player', async () => await answers(endpoint));
+      await waitFor('the leftover player', async () => await endpointAnswers(endpoint));
       // Any shell with a player that starts now sweeps the shared folder, so the test asks only
       // that the player is gone, and not whose log tells of it.
       await start({ player: true });
