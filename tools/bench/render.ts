@@ -16,7 +16,11 @@
 // 20-second demo run (`npm run demo -- --no-windows --for 20s`) logged 146 entries, in 83 of its
 // 406 50-ms slots.
 //
+// `--viewport WxH` runs the page at another size, such as the projector window's 960x540 before it is
+// put on an output.
+//
 //   npm run bench:render -- --seconds 60 --rate 20 [--delivery bridge|cdp] [--page main|mini|projector]
+//     [--viewport 960x540]
 
 import { parseArgs } from 'node:util';
 import os from 'node:os';
@@ -37,6 +41,7 @@ const { values } = parseArgs({
     browser: { type: 'string' },
     delivery: { type: 'string', default: 'bridge' },
     page: { type: 'string', default: 'main' },
+    viewport: { type: 'string' },
   },
 });
 const seconds = Number(values.seconds);
@@ -74,6 +79,13 @@ const PAGES: Record<WindowRole, PageUnderTest> = {
   },
 };
 const pageUnderTest = PAGES[role];
+if (values.viewport !== undefined) {
+  const size = /^(\d+)x(\d+)$/.exec(values.viewport);
+  const [width, height] = size ? [Number(size[1]), Number(size[2])] : [0, 0];
+  if (width < 100 || height < 100 || width > 7680 || height > 4320)
+    throw new Error('--viewport takes WIDTHxHEIGHT from 100x100 to 7680x4320, e.g. 960x540');
+  pageUnderTest.viewport = { width, height };
+}
 const executable =
   values.browser ?? process.env.TAVRELO_BROWSER ?? findProgram('chromium') ?? findProgram('google-chrome');
 if (!executable) throw new Error('No Chromium found: pass --browser PATH or set TAVRELO_BROWSER');
