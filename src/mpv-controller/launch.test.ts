@@ -1,7 +1,14 @@
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildMpvArgs, makePipeName, normalizeExtraArgs, pipePathFor, resolveMpvPath } from './launch.js';
+import {
+  buildMpvArgs,
+  makePipeName,
+  normalizeExtraArgs,
+  pipeNameOwner,
+  pipePathFor,
+  resolveMpvPath,
+} from './launch.js';
 
 describe('resolveMpvPath', () => {
   it.each([
@@ -52,6 +59,15 @@ describe('IPC endpoint', () => {
     expect(first).toMatch(/^mpv-madrix-player-4242-\d+$/);
     expect(second).not.toBe(first);
     expect(makePipeName(4242, 9_000_000_000_000)).toBe('mpv-madrix-player-4242-9000000000000');
+  });
+
+  it.each([
+    ['a name it made', makePipeName(4242, 1_700_000_000_000), 4242],
+    ["another program's name", 'mpv-other-4242-1', null],
+    ['a name with more after it', 'mpv-madrix-player-4242-1.old', null],
+    ['a process id of 0', 'mpv-madrix-player-0-1', null],
+  ])('the process behind %s', (_case, name, owner) => {
+    expect(pipeNameOwner(name)).toBe(owner);
   });
 
   it.each([

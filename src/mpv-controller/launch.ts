@@ -32,6 +32,9 @@ export function buildMpvArgs(extraArgs: readonly string[], pipePath: string): st
   return [...FIXED_MPV_ARGS, ...extraArgs, `--input-ipc-server=${pipePath}`];
 }
 
+const PIPE_NAME_PREFIX = 'mpv-madrix-player-';
+const PIPE_NAME = new RegExp(`^${PIPE_NAME_PREFIX}(\\d+)-(\\d+)$`);
+
 let lastNameStampMs = 0;
 
 /**
@@ -41,10 +44,27 @@ let lastNameStampMs = 0;
 export function makePipeName(pid: number, nowMs: number): string {
   const stamp = nowMs > lastNameStampMs ? nowMs : lastNameStampMs + 1;
   lastNameStampMs = stamp;
-  return `mpv-madrix-player-${pid}-${stamp}`;
+  return `${PIPE_NAME_PREFIX}${pid}-${stamp}`;
+}
+
+/** The id of the process that made this endpoint name with `makePipeName`; null for other names. */
+export function pipeNameOwner(name: string): number | null {
+  const match = PIPE_NAME.exec(name);
+  if (!match) return null;
+  const pid = Number(match[1]);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
+/** Where the players' endpoints live: the named-pipe space on Windows, else the temporary folder. */
+export function pipeFolderFor(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? '\\\\.\\pipe\\' : os.tmpdir();
 }
 
 /** A named pipe on Windows; elsewhere a Unix socket of the same name in the temporary folder. */
-export function pipePathFor(pipeName: string, platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? `\\\\.\\pipe\\${pipeName}` : path.join(os.tmpdir(), pipeName);
+export function pipePathFor(
+  pipeName: string,
+  platform: NodeJS.Platform = process.platform,
+  folder: string = pipeFolderFor(platform),
+): string {
+  return platform === 'win32' ? `${folder}${pipeName}` : path.join(folder, pipeName);
 }

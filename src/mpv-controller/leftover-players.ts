@@ -6,13 +6,10 @@
 
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { EventLog } from '../logger.js';
 import { errorText } from '../utils.js';
+import { pipeFolderFor, pipeNameOwner, pipePathFor } from './launch.js';
 
-/** The endpoint names `makePipeName` gives: the starting process's id, then a stamp. */
-const ENDPOINT_NAME = /^mpv-madrix-player-(\d+)-(\d+)$/;
 const CONNECT_TIMEOUT_MS = 500;
 const QUIT_WAIT_MS = 2000;
 
@@ -30,11 +27,6 @@ export interface SweptEndpoint {
   outcome: 'quit' | 'removed';
 }
 
-/** The folder of the endpoints `pipePathFor` makes on this platform. */
-function endpointFolder(platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? '\\\\.\\pipe\\' : os.tmpdir();
-}
-
 function processRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -43,14 +35,6 @@ function processRuns(pid: number): boolean {
     // EPERM: it runs, under another user.
     return (error as NodeJS.ErrnoException).code !== 'ESRCH';
   }
-}
-
-/** The id of the process that started the player behind this endpoint name; null for other names. */
-function endpointOwner(name: string): number | null {
-  const match = ENDPOINT_NAME.exec(name);
-  if (!match) return null;
-  const pid = Number(match[1]);
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
 }
 
 type Reached = { kind: 'quit' } | { kind: 'dead' } | { kind: 'unreachable'; error: string };
@@ -108,7 +92,7 @@ async function removeDeadSocket(pipePath: string): Promise<boolean> {
  */
 export async function quitLeftoverPlayers(options: LeftoverSweepOptions): Promise<SweptEndpoint[]> {
   const platform = options.platform ?? process.platform;
-  const folder = options.folder ?? endpointFolder(platform);
+  const folder = options.folder ?? pipeFolderFor(platform);
   let names: string[];
   try {
     names = await fs.promises.readdir(folder);
@@ -118,9 +102,9 @@ export async function quitLeftoverPlayers(options: LeftoverSweepOptions): Promis
   }
   const swept: SweptEndpoint[] = [];
   for (const name of names) {
-    const ownerPid = endpointOwner(name);
+    const ownerPid = pipeNameOwner(name);
     if (ownerPid === null || ownerPid === process.pid || processRuns(ownerPid)) continue;
-    const pipePath = platform === 'win32' ? `${folder}${name}` : path.join(folder, name);
+    const pipePath = pipePathFor(name, platform, folder);
     const reached = await tellToQuit(pipePath);
     if (reached.kind === 'quit') {
       options.logger.warn('MPV left running by an earlier run was told to quit', { pipePath, ownerPid });
