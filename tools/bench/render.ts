@@ -79,13 +79,15 @@ const PAGES: Record<WindowRole, PageUnderTest> = {
   },
 };
 const pageUnderTest = PAGES[role];
-if (values.viewport !== undefined) {
-  const size = /^(\d+)x(\d+)$/.exec(values.viewport);
+
+function parseViewport(text: string): { width: number; height: number } {
+  const size = /^(\d+)x(\d+)$/.exec(text);
   const [width, height] = size ? [Number(size[1]), Number(size[2])] : [0, 0];
   if (width < 100 || height < 100 || width > 7680 || height > 4320)
     throw new Error('--viewport takes WIDTHxHEIGHT from 100x100 to 7680x4320, e.g. 960x540');
-  pageUnderTest.viewport = { width, height };
+  return { width, height };
 }
+const viewport = values.viewport === undefined ? pageUnderTest.viewport : parseViewport(values.viewport);
 const executable =
   values.browser ?? process.env.TAVRELO_BROWSER ?? findProgram('chromium') ?? findProgram('google-chrome');
 if (!executable) throw new Error('No Chromium found: pass --browser PATH or set TAVRELO_BROWSER');
@@ -263,7 +265,7 @@ const browser = await launchBrowser(executable);
 let deliveryInUse: Delivery | null = null;
 try {
   const page = await browser.newPage();
-  await page.setViewport(pageUnderTest.viewport);
+  await page.setViewport(viewport);
   const start = Date.now();
   const stepMs = 1000 / rate;
   // The shell's ring, full from the start; each snapshot made moves the show's log on by its share.
@@ -437,7 +439,7 @@ try {
       {
         bench: 'render',
         page: role,
-        viewport: pageUnderTest.viewport,
+        viewport,
         delivery,
         snapshots: total,
         ratePerS: rate,
