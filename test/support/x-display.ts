@@ -41,21 +41,52 @@ export async function startXvfb(width: number, height: number): Promise<XServer>
   return { display, width, height, env, stop: async () => ended(server) };
 }
 
-/** Starts openbox on the server and waits until it manages windows (it answers the EWMH check). */
+/** Whether a window manager manages the server's windows: it answers the EWMH check. */
+async function wmCheck(x: XServer): Promise<{ managed: boolean; error: string }> {
+  try {
+    const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], {
+      env: x.env,
+      timeout: 3_000,
+    });
+    return { managed: stdout.includes('window id'), error: '' };
+  } catch (error) {
+    return { managed: false, error: String((error as { stderr?: string }).stderr || error).trim() };
+  }
+}
+
+/**
+ * Starts openbox on the server and waits until it manages windows. An openbox that ends before
+ * that is started again; when it never comes up, the error tells what openbox and the server said.
+ */
 export async function startWindowManager(x: XServer): Promise<() => Promise<void>> {
-  const wm = spawn('openbox', ['--sm-disable'], { env: x.env, stdio: 'ignore' });
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 20_000;
+  let attempts = 0;
+  let said = '';
+  const launch = (): ChildProcess => {
+    attempts += 1;
+    const child = spawn('openbox', ['--sm-disable'], { env: x.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      said = (said + chunk).slice(-2_000);
+    });
+    return child;
+  };
+  let wm = launch();
   for (;;) {
-    const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: x.env }).catch(
-      () => ({
-        stdout: '',
-      }),
-    );
-    if (stdout.includes('window id')) break;
-    if (Date.now() > deadline) throw new Error('openbox did not start');
+    const check = await wmCheck(x);
+    if (check.managed) return async () => ended(wm);
+    const gone = wm.exitCode !== null || wm.signalCode !== null;
+    if (Date.now() > deadline || (gone && attempts >= 3)) {
+      await ended(wm);
+      const state = gone ? `ended (${String(wm.exitCode ?? wm.signalCode)})` : 'still running';
+      throw new Error(
+        `openbox did not start on ${x.display} after ${attempts} attempt(s), ${state}; ` +
+          `openbox said: ${said.trim() || '-'}; the server: ${check.error || 'answers'}`,
+      );
+    }
+    if (gone) wm = launch();
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return async () => ended(wm);
 }
 
 export interface XWindow {
