@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../src/logger.js';
 import { startStateServer, TimecodeSender, type StateServer } from '../../tools/show-simulator/index.js';
 import { useTempDirs } from '../support/temp-dir.js';
+import { waitFor } from '../support/wait-for.js';
 
 const repoRoot = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const entry = path.join(repoRoot, 'dist', 'index.js');
@@ -57,16 +58,6 @@ function readLog(folder: string): LogEntry[] {
     .flatMap((name) => fs.readFileSync(path.join(folder, name), 'utf8').split('\n'))
     .filter(Boolean)
     .map((line) => JSON.parse(line) as LogEntry);
-}
-
-async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe('headless entry (built by npm test before the suites run)', () => {

@@ -125,17 +125,4 @@ export async function startShellHarness(options: HarnessOptions = {}): Promise<S
   };
 }
 
-/** Polls until the probe gives a value (it may wait itself); the bound only stops a broken run from hanging. */
-export async function waitFor<T>(
-  what: string,
-  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+export { waitFor } from './wait-for.js';

@@ -16,6 +16,7 @@ import { startStateServer, TimecodeSender, type StateServer } from '../../tools/
 import { findProgram } from './programs.js';
 import { RecordingLog } from './recording-log.js';
 import { useTempDirs } from './temp-dir.js';
+import { waitFor } from './wait-for.js';
 
 const seed = JSON.parse(
   fs.readFileSync(new URL('../../config.example.json', import.meta.url), 'utf8'),
@@ -46,19 +47,7 @@ export interface ShowOptions {
   playback?: JsonObject;
 }
 
-export async function waitFor<T>(
-  what: string,
-  probe: () => T | null | undefined | false,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+export { waitFor };
 
 export const sleep = async (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
