@@ -122,21 +122,26 @@ export class OutputController {
 
   private async applyNow(): Promise<void> {
     const state = this.state;
-    const player = this.options.player();
-    if (player) {
-      // The picture is mpv's own window: a blackout drawn only by the projector page would leave it visible.
-      player.setBlackout(OPERATOR_BLACKOUT_SOURCE, state.blackout).catch((error: unknown) => {
-        this.options
-          .logger()
-          ?.warn('MPV blackout update failed', { error: errorText(error), blackout: state.blackout });
-      });
+    try {
+      const player = this.options.player();
+      if (player) {
+        // The picture is mpv's own window: a blackout drawn only by the projector page would leave it visible.
+        player.setBlackout(OPERATOR_BLACKOUT_SOURCE, state.blackout).catch((error: unknown) => {
+          this.options
+            .logger()
+            ?.warn('MPV blackout update failed', { error: errorText(error), blackout: state.blackout });
+        });
+      }
+      const window = this.options.windows.get('projector');
+      if (!window) return;
+      const display = chooseDisplay(await this.displays(), state.displayId);
+      if (display) await window.setBounds(projectorBounds(display, state.fullScreen));
+      await window.setFullScreen(state.fullScreen);
+    } finally {
+      // The state is in force on the player whether or not the window could be placed (or is open at
+      // all), so every page hears of it; otherwise a page would go on offering the opposite blackout.
+      this.options.pushState(state);
     }
-    const window = this.options.windows.get('projector');
-    if (!window) return;
-    const display = chooseDisplay(await this.displays(), state.displayId);
-    if (display) await window.setBounds(projectorBounds(display, state.fullScreen));
-    await window.setFullScreen(state.fullScreen);
-    this.options.pushState(state);
   }
 
   /** The page bridge's output update. */
