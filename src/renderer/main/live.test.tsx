@@ -25,7 +25,7 @@ describe('the status bar clock', () => {
     expect(clock()).toBe(formatDateTime(start + 1000));
     // A snapshot after the next turn moves it on before the timer does.
     vi.setSystemTime(start + 1150);
-    act(() => store.offer({ updatedAt: new Date(start + 1150).toISOString() }));
+    act(() => store.push({ updatedAt: new Date(start + 1150).toISOString() }));
     expect(clock()).toBe(formatDateTime(start + 2000));
   });
 });

@@ -190,6 +190,28 @@ describe('commands', () => {
     expect(fake.callsOf('reconnectServices')).toHaveLength(1);
   });
 
+  it.each<[string, boolean, string]>([
+    ['a reply with no push during its call shows its snapshot', false, '+99 ms'],
+    ['a push that arrived during the call is not put back by the reply', true, '+30 ms'],
+  ])('clearing the logs: %s', async (_name, pushDuringCall, drift) => {
+    const during = { push: () => undefined as void };
+    const reply = showSnapshot({ atMs: NOW + 5000, showMs: 65_000, driftMs: 99 });
+    const fake = await renderMain({
+      getStatus: snapshot(),
+      clearLogs: () => {
+        if (pushDuringCall) during.push();
+        return { ok: true, snapshot: reply };
+      },
+    });
+    // The push is stamped earlier than the reply: only the order of arrival counts.
+    during.push = () =>
+      fake.emit('status', showSnapshot({ atMs: NOW - 60_000, showMs: 65_000, driftMs: 30 }));
+    await waitFor(() => expect(screen.getByTestId('drift').textContent).toBe('+12 ms'));
+    fireEvent.click(screen.getByText('로그 지우기'));
+    await waitFor(() => expect(message()).toBe('로그를 지웠습니다.'));
+    expect(screen.getByTestId('drift').textContent).toBe(drift);
+  });
+
   it('shows the player’s real mute and toggles it', async () => {
     const fake = await renderMain({
       getStatus: snapshot((value) => (value.videoFeedback!.muted = true)),

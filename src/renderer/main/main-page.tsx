@@ -150,7 +150,7 @@ export function MainPage() {
     }
   }, []);
   const store = useStatusStore(onAccept);
-  const offer = store.offer;
+  const { mark: markStatus, offerReply: offerStatus } = store;
   const hasBridge = getBridge() !== null;
   const view = useSnapshotValue(store, (snapshot) => pageView(snapshot, hasBridge), sameMembers);
   const { output, mark, applyReply } = useOutput();
@@ -644,18 +644,20 @@ export function MainPage() {
     confirmRestart()
       .then((confirmed) => {
         if (!confirmed) return;
+        const since = markStatus();
         run(
           async (bridge) => await bridge.reconnectServices(),
           '다시 연결할 수 없습니다.',
           () => 'HTTP / Art-Net / 영상 엔진을 다시 연결했습니다.',
           (outcome) => {
-            if (outcome.kind === 'reply') offer(record(outcome.value)?.snapshot);
+            if (outcome.kind === 'reply') offerStatus(record(outcome.value)?.snapshot, since);
           },
         );
       })
       .catch((error: unknown) => report(`다시 연결할 수 없습니다.: ${String(error)}`));
   });
-  const onClearLogs = useHandler(() =>
+  const onClearLogs = useHandler(() => {
+    const since = markStatus();
     run(
       async (bridge) => await bridge.clearLogs(),
       '로그를 지울 수 없습니다.',
@@ -663,10 +665,10 @@ export function MainPage() {
       (outcome) => {
         if (outcome.kind !== 'reply') return;
         if (okReply(outcome)) problems.current.clear();
-        offer(record(outcome.value)?.snapshot);
+        offerStatus(record(outcome.value)?.snapshot, since);
       },
-    ),
-  );
+    );
+  });
 
   const onStartEdit = useHandler(() => {
     setProjectNameDraft(projectName);

@@ -11,15 +11,13 @@ import { useStatusStore } from './status-store.js';
 
 export interface StatusView {
   snapshot: LooseSnapshot | null;
-  /** Offers a snapshot that came with a reply; an older one than shown is ignored. */
-  offer: (value: unknown) => void;
 }
 
 /** The snapshot the page shows; `onAccept` sees each accepted snapshot before it is drawn. */
 export function useStatus(onAccept?: (snapshot: LooseSnapshot) => void): StatusView {
   const store = useStatusStore(onAccept);
   const snapshot = useSyncExternalStore(store.subscribe, () => store.snapshot);
-  return { snapshot, offer: store.offer };
+  return { snapshot };
 }
 
 export type LooseOutput = { displays: Loose<OutputInfo['displays']>; state: Loose<OutputState> };

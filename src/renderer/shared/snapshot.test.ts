@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNotOlder, linkPhase, staleAgeMs, type LooseSnapshot } from './snapshot.js';
+import { linkPhase, staleAgeMs, type LooseSnapshot } from './snapshot.js';
 
 const state = {
   showName: 'S',
@@ -22,18 +22,7 @@ describe('linkPhase', () => {
   });
 });
 
-describe('freshness', () => {
-  const at = (updatedAt: unknown) => ({ updatedAt }) as LooseSnapshot;
-
-  it.each([
-    ['2026-01-01T00:00:01.000Z', '2026-01-01T00:00:00.000Z', true],
-    ['2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', true],
-    ['2026-01-01T00:00:00.000Z', '2026-01-01T00:00:01.000Z', false],
-    [undefined, '2026-01-01T00:00:01.000Z', true],
-  ])('a snapshot of %s over one of %s: %s', (candidate, current, accepted) => {
-    expect(isNotOlder(at(candidate), at(current))).toBe(accepted);
-  });
-
+describe('stale age', () => {
   it('takes the age of the last good state from the health report, else from the two stamps', () => {
     expect(staleAgeMs({ health: { http: { ageMs: 4200 } } })).toBe(4200);
     expect(staleAgeMs({ updatedAt: '2026-01-01T00:00:09.000Z', madrix: { state } })).toBe(9000);

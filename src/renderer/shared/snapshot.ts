@@ -34,15 +34,6 @@ export function staleAgeMs(snapshot: LooseSnapshot | null): number | null {
   return Number.isFinite(updated) && Number.isFinite(fetched) ? Math.max(0, updated - fetched) : null;
 }
 
-/** Whether a received snapshot may replace the shown one: never an older one over a newer one. */
-export function isNotOlder(candidate: LooseSnapshot, current: LooseSnapshot | null): boolean {
-  if (!current) return true;
-  const next = Date.parse(text(candidate.updatedAt) ?? '');
-  const shown = Date.parse(text(current.updatedAt) ?? '');
-  if (!Number.isFinite(next) || !Number.isFinite(shown)) return true;
-  return next >= shown;
-}
-
 export function asSnapshot(value: unknown): LooseSnapshot | null {
   return record(value) ? (value as LooseSnapshot) : null;
 }

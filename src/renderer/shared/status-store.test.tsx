@@ -19,7 +19,7 @@ const at = (second: number, extra: Record<string, unknown> = {}) => ({
 afterEach(cleanup);
 
 describe('status store', () => {
-  it('holds the newest snapshot, ignores older ones and values that are not snapshots, and tells its listeners', () => {
+  it('holds each pushed snapshot, skips values that are not snapshots, and tells its listeners', () => {
     let clock = 1000;
     const store = new StatusStore(() => (clock += 50));
     const seen: string[] = [];
@@ -27,24 +27,83 @@ describe('status store', () => {
       seen.push(`accept ${String(snapshot.updatedAt)} at ${String(store.arrivedAtMs)}`);
     const stop = store.subscribe(() => seen.push(`listener ${String(store.snapshot?.updatedAt)}`));
 
-    store.offer(at(5));
-    store.offer(at(4));
-    store.offer(null);
-    store.offer('not a snapshot');
-    store.offer(at(5, { marker: 'same time' }));
+    store.push(at(5));
+    store.push(null);
+    store.push('not a snapshot');
     stop();
-    store.offer(at(6));
+    store.push(at(6));
 
     // The arrival time is this machine's, taken only for a snapshot that is held.
     expect(seen).toEqual([
       'accept 2026-01-01T00:00:05.000Z at 1050',
       'listener 2026-01-01T00:00:05.000Z',
-      'accept 2026-01-01T00:00:05.000Z at 1100',
-      'listener 2026-01-01T00:00:05.000Z',
-      'accept 2026-01-01T00:00:06.000Z at 1150',
+      'accept 2026-01-01T00:00:06.000Z at 1100',
     ]);
     expect(store.snapshot?.updatedAt).toBe('2026-01-01T00:00:06.000Z');
-    expect(store.arrivedAtMs).toBe(1150);
+    expect(store.arrivedAtMs).toBe(1100);
+  });
+
+  it('follows the pushes when the shell’s clock steps back', () => {
+    const store = new StatusStore();
+    store.push({ updatedAt: '2026-01-01T20:00:00.000Z', scene: { sceneName: 'before the step' } });
+    store.push({ updatedAt: '2026-01-01T19:59:00.000Z', scene: { sceneName: 'after the step' } });
+    expect(store.snapshot?.scene?.sceneName).toBe('after the step');
+  });
+
+  // Each step: a push, the start of a call ("call A"), or the reply to a call started earlier.
+  type Step = ['push', string] | ['call', string] | ['reply', string, string] | ['garbage push'];
+  it.each<[string, Step[], string]>([
+    [
+      'a reply with no push since its call is taken',
+      [
+        ['push', 'p1'],
+        ['call', 'A'],
+        ['reply', 'A', 'r'],
+      ],
+      'r',
+    ],
+    [
+      'a reply whose call was sent before a push is ignored',
+      [
+        ['push', 'p1'],
+        ['call', 'A'],
+        ['push', 'p2'],
+        ['reply', 'A', 'r'],
+      ],
+      'p2',
+    ],
+    [
+      'a pushed value that is not a snapshot does not count as a push',
+      [['push', 'p1'], ['call', 'A'], ['garbage push'], ['reply', 'A', 'r']],
+      'r',
+    ],
+    [
+      'a reply taken does not hide a later push from another reply',
+      [
+        ['push', 'p1'],
+        ['call', 'A'],
+        ['call', 'B'],
+        ['reply', 'A', 'r'],
+        ['push', 'p2'],
+        ['reply', 'B', 's'],
+      ],
+      'p2',
+    ],
+  ])('%s', (_name, steps, shown) => {
+    const store = new StatusStore();
+    const marks = new Map<string, number>();
+    for (const step of steps) {
+      if (step[0] === 'push')
+        store.push({ updatedAt: '2026-01-01T00:00:00.000Z', scene: { sceneName: step[1] } });
+      else if (step[0] === 'garbage push') store.push('not a snapshot');
+      else if (step[0] === 'call') marks.set(step[1], store.mark());
+      else
+        store.offerReply(
+          { updatedAt: '2026-01-01T00:00:00.000Z', scene: { sceneName: step[2] } },
+          marks.get(step[1]) ?? -1,
+        );
+    }
+    expect(store.snapshot?.scene?.sceneName).toBe(shown);
   });
 });
 
@@ -80,9 +139,9 @@ describe('useSnapshotValue', () => {
       return <span data-testid="part">{value.scene}</span>;
     }
     render(<Part />);
-    act(() => store.offer(at(1, { scene: { sceneName: 'Opening' }, videoFeedback: { currentTimeMs: 1 } })));
-    act(() => store.offer(at(2, { scene: { sceneName: 'Opening' }, videoFeedback: { currentTimeMs: 2 } })));
-    act(() => store.offer(at(3, { scene: { sceneName: 'Finale' } })));
+    act(() => store.push(at(1, { scene: { sceneName: 'Opening' }, videoFeedback: { currentTimeMs: 1 } })));
+    act(() => store.push(at(2, { scene: { sceneName: 'Opening' }, videoFeedback: { currentTimeMs: 2 } })));
+    act(() => store.push(at(3, { scene: { sceneName: 'Finale' } })));
 
     expect(screen.getByTestId('part').textContent).toBe('Finale');
     expect(draws.map((value) => (value as { scene: string }).scene)).toEqual(['-', 'Opening', 'Finale']);
@@ -112,9 +171,9 @@ describe('useLiveNode', () => {
     expect(screen.getByTestId('live').textContent).toBe('-');
     const node = screen.getByTestId('live');
     const text = node.firstChild;
-    act(() => store.offer(at(1, { videoFeedback: { currentTimeMs: 1 } })));
-    act(() => store.offer(at(2, { videoFeedback: { currentTimeMs: 1 }, marker: 'same value' })));
-    act(() => store.offer(at(3, { videoFeedback: { currentTimeMs: 3 } })));
+    act(() => store.push(at(1, { videoFeedback: { currentTimeMs: 1 } })));
+    act(() => store.push(at(2, { videoFeedback: { currentTimeMs: 1 }, marker: 'same value' })));
+    act(() => store.push(at(3, { videoFeedback: { currentTimeMs: 3 } })));
     expect(node.textContent).toBe('3');
     // The one text child is changed in place.
     expect(node.firstChild).toBe(text);
@@ -122,12 +181,12 @@ describe('useLiveNode', () => {
     expect(draws).toEqual(['shown']);
 
     act(() => show(false));
-    act(() => store.offer(at(4, { videoFeedback: { currentTimeMs: 4 } })));
+    act(() => store.push(at(4, { videoFeedback: { currentTimeMs: 4 } })));
     expect(writes).toEqual(['-', '1', '3']);
     // A new node is written at once with what the store holds.
     act(() => show(true));
     expect(screen.getByTestId('live').textContent).toBe('4');
-    act(() => store.offer(at(5, { videoFeedback: { currentTimeMs: 5 } })));
+    act(() => store.push(at(5, { videoFeedback: { currentTimeMs: 5 } })));
     expect(screen.getByTestId('live').textContent).toBe('5');
     expect(writes).toEqual(['-', '1', '3', '4', '5']);
   });

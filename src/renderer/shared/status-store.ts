@@ -3,11 +3,12 @@
 
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { attempt, subscribe } from './bridge.js';
-import { asSnapshot, isNotOlder, type LooseSnapshot } from './snapshot.js';
+import { asSnapshot, type LooseSnapshot } from './snapshot.js';
 
 export class StatusStore {
   private current: LooseSnapshot | null = null;
   private arrived: number | null = null;
+  private pushes = 0;
   private readonly listeners = new Set<() => void>();
   /** Sees each accepted snapshot before any part of the page reads it. */
   onAccept: ((snapshot: LooseSnapshot) => void) | undefined;
@@ -23,14 +24,25 @@ export class StatusStore {
     return this.arrived;
   }
 
-  /** Takes a pushed snapshot or one that came with a reply; an older one than held is ignored. */
-  readonly offer = (value: unknown): void => {
+  /**
+   * Takes a pushed snapshot. Pushes come in order on one socket, so each is the newest there is,
+   * whatever its stamp says: the shell's wall clock may have stepped back.
+   */
+  readonly push = (value: unknown): void => {
     const next = asSnapshot(value);
-    if (!next || !isNotOlder(next, this.current)) return;
-    this.current = next;
-    this.arrived = this.now();
-    this.onAccept?.(next);
-    for (const listener of [...this.listeners]) listener();
+    if (!next) return;
+    this.pushes += 1;
+    this.hold(next);
+  };
+
+  /** Marks the start of a call whose reply carries a snapshot; pass the mark to `offerReply`. */
+  readonly mark = (): number => this.pushes;
+
+  /** Takes a reply's snapshot unless a push arrived after the mark: that push is newer. */
+  readonly offerReply = (value: unknown, since: number): void => {
+    const next = asSnapshot(value);
+    if (!next || (this.current !== null && this.pushes !== since)) return;
+    this.hold(next);
   };
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -39,6 +51,13 @@ export class StatusStore {
       this.listeners.delete(listener);
     };
   };
+
+  private hold(next: LooseSnapshot): void {
+    this.current = next;
+    this.arrived = this.now();
+    this.onAccept?.(next);
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
 /** The page's store, filled from the first status read and every status push. */
@@ -47,12 +66,13 @@ export function useStatusStore(onAccept?: (snapshot: LooseSnapshot) => void): St
   store.onAccept = onAccept;
   useEffect(() => {
     let live = true;
+    const since = store.mark();
     attempt(async (bridge) => await bridge.getStatus())
       .then((outcome) => {
-        if (live && outcome.kind === 'reply') store.offer(outcome.value);
+        if (live && outcome.kind === 'reply') store.offerReply(outcome.value, since);
       })
       .catch((error: unknown) => console.warn('Status read failed', { error }));
-    const stop = subscribe((bridge) => bridge.onStatus(store.offer));
+    const stop = subscribe((bridge) => bridge.onStatus(store.push));
     return () => {
       live = false;
       stop();
