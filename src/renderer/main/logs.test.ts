@@ -75,6 +75,34 @@ describe('ProblemLog', () => {
     expect(buildLogs([], 'error', problems)).toEqual([]);
   });
 
+  it('lists what the ring brings after a step back of the clock, and nothing twice', () => {
+    const problems = new ProblemLog();
+    const warn = entry(50, 'WARN', 'MADRIX polling failed');
+    const ring = [entry(49, 'INFO', 'Art-Net TC'), warn];
+    problems.add(ring);
+    // The clock stepped back 40 s: the next entries carry earlier stamps than the warning.
+    ring.push(entry(10, 'INFO', 'Art-Net TC'), entry(11, 'ERROR', 'MPV prime failed'));
+    problems.add(ring);
+    problems.add([...ring]);
+    ring.push(entry(12, 'WARN', 'Art-Net timecode lost'));
+    problems.add(ring.slice(1));
+    expect(buildLogs([], 'error', problems, 'UTC').map((row) => `${row.time} ${row.message}`)).toEqual([
+      '00:00:11 MPV prime failed',
+    ]);
+    expect(buildLogs([], 'warn', problems, 'UTC').map((row) => row.message)).toEqual([
+      'Art-Net timecode lost',
+      'MADRIX polling failed',
+    ]);
+
+    // Cleared: a ring that still holds the old entries brings none of them back; a new one is listed.
+    problems.clear();
+    problems.add(ring);
+    expect(buildLogs([], 'warn', problems)).toEqual([]);
+    problems.add([...ring, entry(13, 'ERROR', 'MPV exited')]);
+    expect(buildLogs([], 'error', problems).map((row) => row.message)).toEqual(['MPV exited']);
+    expect(buildLogs([], 'warn', problems)).toEqual([]);
+  });
+
   it('shows the newest twenty of a level and forgets the oldest beyond its size', () => {
     const problems = new ProblemLog(30);
     problems.add(Array.from({ length: 40 }, (_, index) => entry(index % 60, 'WARN', `warning ${index}`)));

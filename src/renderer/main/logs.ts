@@ -86,25 +86,30 @@ export class LogRowCache {
 export class ProblemLog {
   private entries: LooseLogEntry[] = [];
   private keys = new Set<string>();
-  private newestTs: string | null = null;
+  /** The key of the last entry of the ring last seen: where the next ring's new part begins. */
+  private lastSeen: string | null = null;
   private added = 0;
   constructor(private readonly keep = 60) {}
 
   add(logs: readonly (LooseLogEntry | null | undefined)[] | null | undefined): void {
     const entries = list(logs);
-    // The ring is in time order and mostly repeats itself: only its newer end needs a look.
+    // The ring grows at its end and mostly repeats itself: only what follows the last entry seen
+    // before is new. Positions, not stamps, say what is new: the shell's clock may step back.
     let from = entries.length;
+    let last: string | null = null;
     while (from > 0) {
       const entry = entries[from - 1];
-      const ts = record(entry) && entry ? text(entry.ts) : null;
-      if (ts !== null && this.newestTs !== null && ts < this.newestTs) break;
+      if (record(entry) && entry) {
+        const key = entryKey(entry);
+        if (key === this.lastSeen) break;
+        last ??= key;
+      }
       from -= 1;
     }
-    for (const entry of entries.slice(from)) {
-      if (!record(entry) || !entry) continue;
-      const ts = text(entry.ts);
-      if (ts !== null && (this.newestTs === null || ts > this.newestTs)) this.newestTs = ts;
-      if (entry.level !== 'WARN' && entry.level !== 'ERROR') continue;
+    if (last !== null) this.lastSeen = last;
+    for (let index = from; index < entries.length; index += 1) {
+      const entry = entries[index];
+      if (!record(entry) || !entry || (entry.level !== 'WARN' && entry.level !== 'ERROR')) continue;
       const key = entryKey(entry);
       if (this.keys.has(key)) continue;
       this.keys.add(key);
@@ -127,7 +132,6 @@ export class ProblemLog {
     this.added += 1;
     this.entries = [];
     this.keys.clear();
-    this.newestTs = null;
   }
 
   /** The newest entries of one level, newest first. */
