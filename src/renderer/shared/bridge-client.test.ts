@@ -134,4 +134,42 @@ describe('bridge client', () => {
       vi.useRealTimers();
     }
   });
+
+  it('never sends a call it has reported as failed', async () => {
+    vi.useFakeTimers();
+    try {
+      const { bridge, sockets } = client();
+      sockets[0].open();
+      sockets[0].drop();
+      // Made while the link is down, then the reconnect attempt fails too.
+      const stop = bridge.manualPlayback('stop');
+      vi.advanceTimersByTime(100);
+      sockets[1].drop();
+      await expect(stop).rejects.toThrow('Bridge connection lost');
+      vi.advanceTimersByTime(100);
+      const later = bridge.getProjectName();
+      sockets[2].open();
+      expect(sockets.map((socket) => socket.sent)).toEqual([
+        [],
+        [],
+        [{ type: 'call', id: 2, op: 'getProjectName' }],
+      ]);
+      sockets[2].deliver({ type: 'result', id: 2, ok: true, value: 'Show' });
+      await expect(later).resolves.toBe('Show');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('measures a message in UTF-8 bytes against the shell’s limit', async () => {
+    const { bridge, sockets } = client();
+    sockets[0].open();
+    // 400 000 Korean characters: 1.2 MB as UTF-8, far fewer UTF-16 units than the 1 MiB limit.
+    await expect(bridge.setProjectName('가'.repeat(400_000))).rejects.toThrow('Bridge message too large');
+    bridge.sendVideoFeedback({ note: '가'.repeat(400_000) } as never);
+    const fits = bridge.setProjectName('가'.repeat(300_000));
+    expect(sockets[0].sent.map((message) => message.op)).toEqual(['setProjectName']);
+    sockets[0].deliver({ type: 'result', id: 2, ok: true, value: { ok: true } });
+    await expect(fits).resolves.toEqual({ ok: true });
+  });
 });

@@ -56,12 +56,24 @@ function isServerMessage(value: unknown): value is ServerMessage {
   return type === 'result' || type === 'event';
 }
 
+/**
+ * Whether a message stays within the shell's payload limit, which counts UTF-8 bytes: a Korean
+ * character is three of them. A text is never fewer bytes than UTF-16 units nor more than three
+ * times as many, so only a long text needs encoding.
+ */
+function fitsMessage(text: string): boolean {
+  if (text.length > BRIDGE_MAX_MESSAGE_BYTES) return false;
+  if (text.length * 3 <= BRIDGE_MAX_MESSAGE_BYTES) return true;
+  return new TextEncoder().encode(text).length <= BRIDGE_MAX_MESSAGE_BYTES;
+}
+
 /** Builds a bridge over one socket that reconnects by itself; calls made while it is down wait for it. */
 export function createBridgeClient(options: BridgeClientOptions): MadrixBridge {
   const delays = options.reconnectDelaysMs ?? [250, 500, 1000, 2000];
   const url = connectUrl(options.bootstrap);
   const pending = new Map<number, PendingCall>();
-  const queued: string[] = [];
+  // Calls made while the socket is down, by id, in the order they were made.
+  const queued = new Map<number, string>();
   const handlers = new Map<string, Set<Handler>>();
   let socket: BridgeSocket | null = null;
   let nextId = 1;
@@ -126,15 +138,20 @@ export function createBridgeClient(options: BridgeClientOptions): MadrixBridge {
     resendAsked = false;
     current.onopen = () => {
       attempt = 0;
-      for (const text of queued.splice(0)) current.send(text);
+      for (const text of queued.values()) current.send(text);
+      queued.clear();
     };
     current.onmessage = (event: MessageEvent) => onMessage(event.data);
     current.onerror = () => undefined;
     current.onclose = () => {
       if (socket !== current) return;
       socket = null;
-      // Answers to calls sent on this socket will never come.
-      for (const call of pending.values()) call.reject(new Error(LOST));
+      // Answers to calls sent on this socket will never come. A call still waiting to be sent is
+      // failed too, and then never sent: the operator was told it failed.
+      for (const [id, call] of pending) {
+        queued.delete(id);
+        call.reject(new Error(LOST));
+      }
       pending.clear();
       const delay = delays[Math.min(attempt, delays.length - 1)] ?? 1000;
       attempt += 1;
@@ -154,10 +171,10 @@ export function createBridgeClient(options: BridgeClientOptions): MadrixBridge {
     const id = nextId;
     nextId += 1;
     const text = JSON.stringify(arg === undefined ? { type: 'call', id, op } : { type: 'call', id, op, arg });
-    if (text.length > BRIDGE_MAX_MESSAGE_BYTES) throw new Error('Bridge message too large');
+    if (!fitsMessage(text)) throw new Error('Bridge message too large');
     return new Promise<unknown>((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      if (!transmit(text)) queued.push(text);
+      if (!transmit(text)) queued.set(id, text);
     });
   };
 
@@ -169,7 +186,7 @@ export function createBridgeClient(options: BridgeClientOptions): MadrixBridge {
     // Feedback is only worth its moment: nothing is kept for a connection that is down.
     bridge[name] = (payload: unknown) => {
       const text = JSON.stringify({ type: 'send', name, payload });
-      if (text.length <= BRIDGE_MAX_MESSAGE_BYTES) transmit(text);
+      if (fitsMessage(text)) transmit(text);
     };
   }
   for (const event of BRIDGE_EVENT_NAMES) {
