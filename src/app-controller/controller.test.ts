@@ -391,17 +391,24 @@ describe('poll', () => {
     });
     expect(snapshots.at(-1)!.health.http.label).toBe('HTTP LOST');
 
-    // A failing resolution after a good fetch: the new state, the old scene.
+    // MADRIX answers again, but the scene it names does not resolve: the connection is not blamed, and
+    // the other scene's record replaces the old one, with nothing to play and the reason.
     madrix.next = state('PAUSE', 'Other');
     folders.scene = new Error('Invalid time value: 1:30');
     await controller.pollOnce();
     expect(controller.currentState?.sceneName).toBe('Other');
-    expect(controller.currentScene).toBe(goodScene);
-    expect(controller.lastError).toBe('Invalid time value: 1:30');
+    expect(controller.lastError).toBeNull();
+    expect(controller.currentScene).toMatchObject({
+      sceneName: 'Other',
+      sceneFolder: '/pool/Other',
+      match: { playable: false },
+      error: 'Invalid time value: 1:30',
+    });
+    expect(snapshots.at(-1)!.health.http.label).toBe('HTTP OK');
 
     folders.scene = makeScene();
     await controller.pollOnce();
-    expect(controller.lastError).toBeNull();
+    expect(controller.currentScene).toBe(folders.scene);
   });
 
   it('publishes the unconfigured state as not connected and not configured', async () => {
@@ -420,6 +427,64 @@ describe('poll', () => {
     };
     await controller.pollOnce();
     expect(controller.getSnapshot().madrix).toMatchObject({ connected: false, configured: false });
+  });
+});
+
+describe('a scene that does not resolve', () => {
+  it('keeps the playing scene through a read hiccup, but shows nothing of it under another scene', async () => {
+    const show = rig({ config: config({ startBlackout: { prerollMs: 0 } }) });
+    const { controller, madrix, folders, player, log, snapshots } = show;
+    const sceneA = makeScene({
+      sceneName: 'A',
+      sceneFolder: '/pool/A',
+      match: { status: 'MATCHED', playable: true, scope: 'scene', videoPath: '/pool/A/a.mp4' },
+    });
+    folders.scene = sceneA;
+    madrix.next = state('PLAY', 'A');
+    controller.start();
+    await runTimecode(show, 60_000, 800);
+    expect(controller.startSyncSession.releasedAt).not.toBeNull();
+    expect(player.heldFile).toBe('/pool/A/a.mp4');
+
+    // The scene that plays fails to read once: it goes on playing.
+    folders.scene = new Error('EBUSY: resource busy or locked');
+    let mark = player.calls.length;
+    await controller.pollOnce();
+    await runTimecode(show, 61_000, 300);
+    expect(controller.currentScene).toBe(sceneA);
+    expect(player.calls.slice(mark).some((call) => /^(stop|pause|start|load)/.test(call))).toBe(false);
+    expect(player.playing).toBe(true);
+
+    // MADRIX moves on to B, whose scene.json has a bad start offset; its timecode starts from 0.
+    folders.scene = new Error('Invalid time value: 1:30');
+    madrix.next = state('PLAY', 'B');
+    mark = player.calls.length;
+    await controller.pollOnce();
+    await runTimecode(show, 0, 800);
+    const after = player.calls.slice(mark);
+    expect(after).toContain('stop');
+    expect(after.filter((call) => call.startsWith('start') || call.startsWith('load'))).toEqual([]);
+    expect(player.heldFile).toBeNull();
+    expect(player.playing).toBe(false);
+
+    const snapshot = controller.getSnapshot();
+    expect(snapshot.madrix).toMatchObject({ connected: true, lastError: null });
+    expect(snapshot.health.http.label).toBe('HTTP OK');
+    expect(snapshot.scene).toMatchObject({
+      showName: 'Show',
+      sceneName: 'B',
+      match: { playable: false, videoPath: null },
+      error: 'Invalid time value: 1:30',
+    });
+    expect(snapshot.decision).toEqual({ action: 'BLOCKED', reason: 'MISSING_VIDEO' });
+    expect(snapshots.at(-1)!.scene?.sceneName).toBe('B');
+    expect(log.entries).toContainEqual({
+      level: 'ERROR',
+      message: 'Scene folder resolution failed',
+      data: { showName: 'Show', sceneName: 'B', error: 'Invalid time value: 1:30' },
+    });
+    expect(log.count('MADRIX polling failed')).toBe(0);
+    controller.stop();
   });
 });
 

@@ -41,6 +41,7 @@ import {
   updateStartSyncSession,
 } from './start-sync.js';
 import { createTimecodeClock, takeInFrame, type TimecodeClock } from './timecode-clock.js';
+import { isUnresolvedScene, unresolvedSceneRecord } from './unresolved-scene.js';
 import {
   computeSceneClockMs,
   computeTargetPositionMs,
@@ -377,7 +378,14 @@ export class AppController {
       this.currentState = state;
       this.lastError = null;
       if (this.madrixClient.hasChanged(state)) this.logger.info('MADRIX state changed', state);
-      const scene = await this.folderSync.syncScene(state.showName, state.sceneName);
+      let scene: SceneRecord;
+      try {
+        scene = await this.folderSync.syncScene(state.showName, state.sceneName);
+      } catch (error) {
+        if (sequence < this.appliedPollSequence || this.currentState !== state) return;
+        this.sceneResolutionFailed(state, errorText(error));
+        return;
+      }
       if (sequence < this.appliedPollSequence || this.currentState !== state) return;
       if (this.currentScene && scene.sceneFolder !== this.currentScene.sceneFolder) this.epoch += 1;
       this.currentScene = scene;
@@ -396,6 +404,31 @@ export class AppController {
         // The poll never fails towards its caller; the next tick tries again.
       }
     }
+  }
+
+  /**
+   * MADRIX answered, but the scene it names did not resolve. A read hiccup of the scene that plays
+   * leaves it playing; another scene takes the place of the held one with nothing to play, so the
+   * previous scene's video does not run on under it.
+   */
+  private sceneResolutionFailed(state: MadrixState, error: string): void {
+    this.logger.error('Scene folder resolution failed', {
+      showName: state.showName,
+      sceneName: state.sceneName,
+      error,
+    });
+    const held = this.currentScene;
+    const sameScene = held !== null && held.showName === state.showName && held.sceneName === state.sceneName;
+    if (sameScene && !isUnresolvedScene(held)) {
+      this.emitSnapshot();
+      return;
+    }
+    const scene = unresolvedSceneRecord(state.showName, state.sceneName, this.config.video.rootFolder, error);
+    if (!sameScene) this.epoch += 1;
+    this.currentScene = scene;
+    this.logPlaybackDecision(state, scene);
+    this.applyPlaybackStateSoon(true);
+    this.emitSnapshot();
   }
 
   private logSceneStatus(state: MadrixState, scene: SceneRecord): void {

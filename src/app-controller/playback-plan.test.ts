@@ -4,6 +4,7 @@ import type { SceneRecord } from '../folder-sync.js';
 import { makeScene, makeSegment, segmentScene, showWideScene } from '../../test/support/scenes.js';
 import { planApplication, type PlanFacts, type PlaybackStep } from './playback-plan.js';
 import { createEmptyStartSyncSession, openStartSyncSession } from './start-sync.js';
+import { unresolvedSceneRecord } from './unresolved-scene.js';
 import type { StartSyncSession } from './types.js';
 
 const NOW = 500_000;
@@ -87,6 +88,9 @@ const other = (): SceneRecord =>
     sceneFolder: '/pool/Other',
     match: { status: 'MATCHED', playable: true, scope: 'scene', videoPath: OTHER },
   });
+
+const unresolved = (): SceneRecord =>
+  unresolvedSceneRecord('Show', 'Broken', '/pool', 'Unexpected token } in JSON');
 
 describe('the plan of one application', () => {
   it.each<[string, Partial<PlanFacts>, string, string[]]>([
@@ -233,6 +237,28 @@ describe('the plan of one application', () => {
       { scene: makeScene({ match: { status: 'MULTIPLE_VIDEO_ERROR', playable: false, scope: 'scene' } }) },
       'NOT_PLAYABLE',
       ['pause'],
+    ],
+    [
+      'a scene that did not resolve, while the previous scene plays: that video is unloaded',
+      { scene: unresolved() },
+      'NOT_PLAYABLE',
+      ['stop', 'segment null', 'idle', 'showVideo none'],
+    ],
+    [
+      'a scene that did not resolve, MADRIX paused on it: the previous scene is not held on screen',
+      {
+        playbackState: 'PAUSE',
+        scene: unresolved(),
+        player: { heldFile: INTRO, currentFile: INTRO, playing: false },
+      },
+      'PAUSED_PRELOAD',
+      ['stop', 'segment null', 'idle', 'showVideo none'],
+    ],
+    [
+      'a scene that did not resolve, nothing in mpv',
+      { scene: unresolved(), player: { heldFile: null, currentFile: null, playing: false } },
+      'NOT_PLAYABLE',
+      ['segment null', 'idle', 'showVideo none'],
     ],
   ])('%s', (_name, overrides, row, steps) => {
     const plan = planApplication(facts(overrides));

@@ -21,6 +21,7 @@ import {
   type TimingContext,
 } from './timing.js';
 import type { ContinuousShowVideo, PlaybackDecision, StartSyncSession, TimeCodeLike } from './types.js';
+import { isUnresolvedScene } from './unresolved-scene.js';
 
 /** The rows of an application, by what they do. */
 export type ApplicationRowName =
@@ -336,6 +337,14 @@ export function planApplication(facts: PlanFacts): PlaybackPlan {
   const scene = facts.scene;
   const videoPath = scene.match.videoPath ? path.resolve(scene.match.videoPath) : null;
   const primeMs = getPlaybackPrimeOffsetMs(scene, facts.configuredPrerollMs);
+  // A scene that could not be resolved has nothing to show; what mpv holds belongs to another scene.
+  // Stopped first, so the output never shows that picture once the hold lets go.
+  if (isUnresolvedScene(scene)) {
+    const steps: PlaybackStep[] = [];
+    if (facts.player.currentFile) steps.push({ kind: 'stop' });
+    steps.push({ kind: 'segment', id: null }, { kind: 'idle' }, { kind: 'showVideo', record: null });
+    return { row, steps };
+  }
   switch (row) {
     case 'PAUSED_PRELOAD': {
       const steps: PlaybackStep[] = [{ kind: 'idle' }, { kind: 'segment', id: null }];

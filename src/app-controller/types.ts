@@ -13,6 +13,7 @@ import type {
   TimeCodeReading,
   Tone,
 } from '../contract/index.js';
+import type { SceneRecord } from '../contract/index.js';
 
 export type {
   ContinuousShowVideo,
@@ -34,4 +35,12 @@ export type {
 export interface TimeCodeLike {
   ms: number;
   receivedAtHiResMs?: number;
+}
+
+/**
+ * What the engine holds for a scene MADRIX names but that could not be resolved (a scene.json that does
+ * not read, a bad start offset, a folder outside the pool): nothing to play, and why.
+ */
+export interface UnresolvedSceneRecord extends SceneRecord {
+  error: string;
 }
