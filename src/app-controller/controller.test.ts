@@ -102,6 +102,8 @@ class FakePlayer implements PlayerEngine {
   private pictureMovedAt: number | null = null;
   sampledAt: number[] = [];
   startedAt: number[] = [];
+  /** How long a start goes on after it fired, as mpv's watches for the first frame change. */
+  firstFrameWaitMs = 0;
 
   constructor(private readonly mono: () => number) {}
 
@@ -150,6 +152,7 @@ class FakePlayer implements PlayerEngine {
     this.playing = true;
     const at = this.mono();
     this.startedAt.push(at);
+    if (this.firstFrameWaitMs > 0) await new Promise((resolve) => setTimeout(resolve, this.firstFrameWaitMs));
     return { seeks: 1, cuedMs: target(at), firedAtHiResMs: at, startErrorMs: 0, leadMs: 1 };
   }
   async correct(target: TargetFn, allowResync: boolean): Promise<CorrectionOutcome> {
@@ -815,6 +818,35 @@ describe('start hold', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(controller.startSyncSession.active).toBe(true);
     expect(player.calls.filter((call) => call === 'blackout true')).toHaveLength(2);
+    controller.stop();
+  });
+
+  it('lets a later start settle from its own moment before its drift releases the hold', async () => {
+    const show = rig({ config: config({ startBlackout: { prerollMs: 0, minMs: 0 } }) });
+    const { controller, madrix, receiver, player, mono } = show;
+    // The start goes on for 200 ms after it fired, the player marked as playing meanwhile.
+    player.firstFrameWaitMs = 200;
+    madrix.next = state('PLAY');
+    controller.start();
+    await runTimecode(show, 1000, 800);
+    expect(controller.startSyncSession.releasedAt).not.toBeNull();
+
+    // A locate: a new start, with no drift at all from the first read on.
+    const t0 = mono();
+    let releasedAt: number | null = null;
+    receiver.send(61_800, t0);
+    while (mono() - t0 < 800) {
+      await vi.advanceTimersByTimeAsync(1);
+      if ((mono() - t0) % 33 === 0) receiver.send(61_800 + mono() - t0, mono());
+      const session = controller.startSyncSession;
+      if (releasedAt === null && player.startedAt.length === 2 && session.releasedAt !== null) {
+        releasedAt = mono();
+      }
+    }
+    expect(player.startedAt).toHaveLength(2);
+    expect(releasedAt).not.toBeNull();
+    expect(releasedAt! - player.startedAt[1]).toBeGreaterThanOrEqual(250);
+    expect(controller.startSyncSession.releaseReason).toBe('DRIFT_OK');
     controller.stop();
   });
 

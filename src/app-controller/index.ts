@@ -1059,6 +1059,9 @@ export class AppController {
         return;
       case 'fastStart': {
         this.trimTarget = null;
+        // The player reports playing as soon as it fires, while it still watches for the first frame:
+        // until this start's own moment is known, the video has not run for any settle time.
+        this.lastStartAtHiResMs = null;
         const report = await player.fastStart(this.targetFn(step.target, 'running'));
         this.rateTrim = trimApplied(
           restartRateTrim({ ...this.rateTrim, speed: player.speed }),
