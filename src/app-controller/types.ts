@@ -11,9 +11,9 @@ import type {
   StoredVideoFeedback,
   SyncHealthItem,
   TimeCodeReading,
+  SceneRecord,
   Tone,
 } from '../contract/index.js';
-import type { SceneRecord } from '../contract/index.js';
 
 export type {
   ContinuousShowVideo,
