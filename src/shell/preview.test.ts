@@ -6,12 +6,12 @@ describe('preview options', () => {
     ['a player that cannot be asked keeps them all', null, [...PREVIEW_MPV_ARGS]],
     [
       'an older player without --focus-on',
-      new Set(['title', 'ontop', 'geometry', 'focus-on-open']),
-      ['--title=Tavrelo Source Preview', '--ontop=yes', '--geometry=640x360'],
+      new Set(['title', 'ontop', 'geometry', 'focus-on-open', 'osc']),
+      ['--title=Tavrelo Source Preview', '--ontop=yes', '--geometry=640x360', '--osc=yes'],
     ],
     [
       'a player that knows them all',
-      new Set(['title', 'ontop', 'geometry', 'focus-on']),
+      new Set(['title', 'ontop', 'geometry', 'focus-on', 'osc']),
       [...PREVIEW_MPV_ARGS],
     ],
   ])('%s', (_name, known, expected) => {

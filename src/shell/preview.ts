@@ -14,11 +14,13 @@ import { configInForce, type ConfigAccess } from './shell-ports.js';
 
 import type { PreviewRequest, PreviewResult, VideoFeedback } from '../contract/index.js';
 
+/** The operator reads positions off the on-screen controller's timeline, so the preview keeps it on. */
 export const PREVIEW_MPV_ARGS: readonly string[] = [
   '--title=Tavrelo Source Preview',
   '--ontop=yes',
   '--focus-on=open',
   '--geometry=640x360',
+  '--osc=yes',
 ];
 export const PREVIEW_SCENE_REQUIRED = 'Scene name is required.';
 export const PREVIEW_FILE_NOT_FOUND = 'Preview video file not found.';

@@ -128,6 +128,7 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))(
       expect(await engine.getProperty('title')).toBe('Tavrelo Source Preview');
       expect(await engine.getProperty('ontop')).toBe(true);
       expect(await engine.getProperty('geometry')).toBe('640x360');
+      expect(await engine.getProperty('osc')).toBe(true);
       expect(await engine.getProperty('path')).toBe(path.join(scene, 'source.mp4'));
 
       const paused = await preview.controlMpvPreview(request('pause'));
