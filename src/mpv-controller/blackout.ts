@@ -9,7 +9,7 @@ export const BLACKOUT_OVERLAY_ID = 1;
 const OVERLAY_RES_X = 1920;
 const OVERLAY_RES_Y = 1080;
 
-// Above every other overlay (the on-screen controller and its idle screen draw at lower levels).
+// Above every other overlay (an on-screen controller that extra arguments turn on draws at lower levels).
 const OVERLAY_Z = 2_147_483_647;
 
 // The overlay's virtual canvas is stretched over the whole window, so a rectangle of its full size

@@ -45,6 +45,7 @@ describe('command line', () => {
       '--no-config',
       '--input-default-bindings=no',
       '--really-quiet',
+      '--osc=no',
       '--gpu-api=d3d11',
       '--hwdec=auto-safe',
       '--input-ipc-server=/tmp/p',

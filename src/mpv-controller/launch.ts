@@ -3,7 +3,11 @@ import path from 'node:path';
 
 export const DEFAULT_MPV_PATH = 'C:\\Program Files\\MPV Player\\mpv.exe';
 
-/** mpv starts paused with its window shown, ignores user configuration and stays up with no file. */
+/**
+ * mpv starts paused with its window shown, ignores user configuration and stays up with no file.
+ * `--no-config` leaves mpv's built-in on-screen controller on, and that draws the logo and a prompt
+ * whenever no file is loaded: with it off, an empty window is plain black on the projector.
+ */
 export const FIXED_MPV_ARGS: readonly string[] = [
   '--idle=yes',
   '--force-window=yes',
@@ -13,6 +17,7 @@ export const FIXED_MPV_ARGS: readonly string[] = [
   '--no-config',
   '--input-default-bindings=no',
   '--really-quiet',
+  '--osc=no',
 ];
 
 /** The option when given (even empty), else `MPV_PATH` when set and not empty, else the Windows install path. */

@@ -130,5 +130,16 @@ describe.runIf(haveProgram('mpv') && haveProgram('Xvfb') && haveProgram('ffmpeg'
       await controller.setBlackout('operator', false);
       await expect.poll(pictureShows, SHOW).toBe(true);
     });
+
+    it("shows plain black, not the player's idle screen, once it holds no file and nothing holds black", async () => {
+      expect(controller.blackout).toBe(false);
+      await controller.stop();
+      await expect.poll(async () => controller.getProperty('idle-active'), SHOW).toBe(true);
+      await expect.poll(screenIsBlack, SHOW).toBe(true);
+      // The idle screen is drawn a moment after the file is gone: one black grab could come before it.
+      const later: boolean[] = [];
+      for (let i = 0; i < 5; i += 1) later.push(await screenIsBlack());
+      expect(later).toEqual([true, true, true, true, true]);
+    });
   },
 );

@@ -154,6 +154,7 @@ describe.runIf(process.platform !== 'win32')('mpv IPC channel with a scripted pe
         '--no-config',
         '--input-default-bindings=no',
         '--really-quiet',
+        '--osc=no',
         '--vo=null',
         '--ao=null',
         `--input-ipc-server=${controller.pipePath}`,
