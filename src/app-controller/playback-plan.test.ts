@@ -233,8 +233,17 @@ describe('the plan of one application', () => {
       ['pause'],
     ],
     [
-      'nothing playable: pause',
+      'nothing playable after a playing scene: its video is unloaded, not left frozen on screen',
       { scene: makeScene({ match: { status: 'MULTIPLE_VIDEO_ERROR', playable: false, scope: 'scene' } }) },
+      'NOT_PLAYABLE',
+      ['stop'],
+    ],
+    [
+      'nothing playable, nothing in mpv: pause',
+      {
+        scene: makeScene({ match: { status: 'MISSING_VIDEO', playable: false, scope: 'scene' } }),
+        player: { heldFile: null, currentFile: null, playing: false },
+      },
       'NOT_PLAYABLE',
       ['pause'],
     ],

@@ -27,7 +27,7 @@ import { isUnresolvedScene } from './unresolved-scene.js';
 export type ApplicationRowName =
   | 'PAUSED_PRELOAD' // A: MADRIX does not play: the video waits loaded at its prime offset
   | 'SEGMENT_SCHEDULE' // B: the scene plays a schedule of segments
-  | 'NOT_PLAYABLE' // C: nothing to play: pause
+  | 'NOT_PLAYABLE' // C: nothing to play: the previous scene's video is unloaded
   | 'SHOW_VIDEO_RUNS_ON' // D: the released show-wide video just keeps playing
   | 'TIMECODE_WAIT' // E: no timecode: the video waits loaded
   | 'FOLLOW_TIMECODE'; // F: play in step with the timecode
@@ -361,7 +361,9 @@ export function planApplication(facts: PlanFacts): PlaybackPlan {
     case 'SEGMENT_SCHEDULE':
       return { row, steps: planSegments(facts) };
     case 'NOT_PLAYABLE':
-      return { row, steps: [{ kind: 'pause' }] };
+      // The file mpv holds belongs to the scene before; paused, its last frame would stay on the
+      // output for the whole of this scene. Unloaded, the output shows black.
+      return { row, steps: [facts.player.currentFile ? { kind: 'stop' } : { kind: 'pause' }] };
     case 'SHOW_VIDEO_RUNS_ON':
       return { row, steps: [{ kind: 'play' }] };
     case 'TIMECODE_WAIT': {
