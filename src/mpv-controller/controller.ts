@@ -82,6 +82,8 @@ const STREAM_PROPERTIES: readonly FeedbackProperty[] = FEEDBACK_PROPERTIES.filte
   (name) => !MOVING_PROPERTIES.includes(name),
 );
 const TEMPO_FILTER_LABEL = '@tavrelo-tempo';
+/** Holds the picture black while a prime lets the file run. */
+export const PRIME_BLACKOUT_SOURCE = 'prime';
 export const METADATA_TIMEOUT_TEXT = 'MPV metadata load timeout';
 
 const sleep = async (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -190,6 +192,8 @@ export class MpvController implements PlayerEngine {
   private readonly waiters = new Set<EventWaiter>();
   private loadInFlight: { path: string; done: Promise<void> } | null = null;
   private priming: { overruled: boolean } | null = null;
+  /** The volume to give back after a prime's silent run, kept until mpv has taken it. */
+  private volumeAfterPrime: number | null = null;
   private streamFacts: {
     file: string | null;
     generation: number;
@@ -307,6 +311,7 @@ export class MpvController implements PlayerEngine {
   private async prepareConnection(): Promise<void> {
     this.dropHeldFile(null);
     this.speed = 1;
+    this.volumeAfterPrime = null;
     if (this.blackout) {
       try {
         await this.channel.request(blackoutOverlayCommand(true));
@@ -513,7 +518,11 @@ export class MpvController implements PlayerEngine {
     return (await this.getProperty('path').catch(() => null)) === expectedPath;
   }
 
-  /** Lets the file run for a moment so the decoders are warm, then parks it paused at the start. */
+  /**
+   * Lets the file run for a moment so the decoders are warm, then parks it paused at the start. The
+   * output may be live (MADRIX paused on a new scene), so the run is neither seen nor heard: the
+   * picture is black and the volume 0 until the file is parked.
+   */
   async prime(startSec = 0): Promise<void> {
     if (!this.loaded) return;
     const target = Math.max(toSeekSeconds(startSec), this.startFloorMs / 1000);
@@ -522,6 +531,8 @@ export class MpvController implements PlayerEngine {
     // leaves the player as that command left it.
     const run = { overruled: false };
     this.priming = run;
+    const hidden = this.primeMs > 0;
+    if (hidden) await this.hidePrimeRun();
     try {
       const firedAt = this.clock.monoMs();
       await this.request(['set_property', 'pause', false]);
@@ -550,7 +561,44 @@ export class MpvController implements PlayerEngine {
       });
     } finally {
       if (this.priming === run) this.priming = null;
+      if (hidden) await this.showAfterPrime();
     }
+  }
+
+  private async hidePrimeRun(): Promise<void> {
+    const kept = this.volumeAfterPrime;
+    // One turn, in this order: the volume is read before it is set to 0.
+    const [volume] = await Promise.all([
+      kept !== null
+        ? kept
+        : this.request(['get_property', 'volume']).then(
+            (reply) => finiteOrNull(reply.data),
+            () => null,
+          ),
+      this.request(['set_property', 'volume', 0]).catch(() => undefined),
+      this.setBlackout(PRIME_BLACKOUT_SOURCE, true).catch((error: unknown) => {
+        this.logger.warn('MPV blackout update failed', { error: errorText(error), blackout: true });
+      }),
+    ]);
+    // mpv's own default when the volume could not be read.
+    this.volumeAfterPrime = volume ?? 100;
+  }
+
+  private async showAfterPrime(): Promise<void> {
+    const volume = this.volumeAfterPrime;
+    await Promise.all([
+      volume === null
+        ? undefined
+        : this.request(['set_property', 'volume', volume]).then(
+            () => {
+              if (this.volumeAfterPrime === volume) this.volumeAfterPrime = null;
+            },
+            () => undefined,
+          ),
+      this.setBlackout(PRIME_BLACKOUT_SOURCE, false).catch((error: unknown) => {
+        this.logger.warn('MPV blackout update failed', { error: errorText(error), blackout: false });
+      }),
+    ]);
   }
 
   async seek(seconds: number, reason = 'MANUAL', count = true): Promise<void> {

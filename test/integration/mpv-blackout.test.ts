@@ -141,5 +141,25 @@ describe.runIf(haveProgram('mpv') && haveProgram('Xvfb') && haveProgram('ffmpeg'
       for (let i = 0; i < 5; i += 1) later.push(await screenIsBlack());
       expect(later).toEqual([true, true, true, true, true]);
     });
+
+    it('shows the new scene parked at its start, but never the prime that runs it, nor its sound', async () => {
+      await controller.loadFile(videos.show, 5);
+      await expect.poll(pictureShows, SHOW).toBe(true);
+      // A long run, so that the screen can be read while it lasts.
+      controller.primeMs = 1500;
+      const from = sent.length;
+      const loading = controller.loadFile(videos.showB, 5);
+      await expect
+        .poll(() => sent.slice(from).some((words) => words[1] === 'pause' && words[2] === false), SHOW)
+        .toBe(true);
+      expect(await screenIsBlack()).toBe(true);
+      expect(await controller.getProperty('volume')).toBe(0);
+      expect(controller.playing).toBe(false);
+      await loading;
+      controller.primeMs = 140;
+      expect(await controller.getProperty('volume')).toBe(100);
+      expect(await controller.getProperty('pause')).toBe(true);
+      await expect.poll(pictureShows, SHOW).toBe(true);
+    });
   },
 );

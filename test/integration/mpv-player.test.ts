@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { blackoutOverlayCommand } from '../../src/mpv-controller/blackout.js';
 import { MpvController } from '../../src/mpv-controller/index.js';
 import type { Clock } from '../../src/utils.js';
 import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
@@ -190,15 +191,25 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('MpvController with 
       // Paused first: pause is mpv's own, and the previous file must not run on into this one.
       expect(sent.slice(0, 2)).toEqual([pauseOn, ['loadfile', videos.show, 'replace']]);
       expect(sent).toContainEqual(['get_property', 'duration']);
-      // The run, with the position watched for its first frame change (it measures the start lead),
-      // then the park at the start.
-      const afterWait = sent.findIndex((words, i) => i > 1 && words[0] === 'set_property');
-      const run = sent.slice(afterWait).filter((words) => words[1] !== 'time-pos');
-      expect(run.slice(0, 3)).toEqual([unpause, pauseOn, ['seek', 10, 'absolute', 'exact']]);
+      // The run, black and silent, with the position watched for its first frame change (it measures
+      // the start lead), then the park at the start, and only then the picture and the sound back.
+      const hideAt = sent.findIndex((words) => words[0] === 'get_property' && words[1] === 'volume');
+      const run = sent.slice(hideAt).filter((words) => words[1] !== 'time-pos');
+      expect(run).toEqual([
+        ['get_property', 'volume'],
+        ['set_property', 'volume', 0],
+        blackoutOverlayCommand(true),
+        unpause,
+        pauseOn,
+        ['seek', 10, 'absolute', 'exact'],
+        ['set_property', 'volume', 100],
+        blackoutOverlayCommand(false),
+      ]);
       expect(h.controller.startMeasurements).toBe(1);
       expect(h.controller.startCommandLeadMs).toBeGreaterThanOrEqual(0);
       expect(h.controller.startCommandLeadMs).toBeLessThanOrEqual(150);
-      expect(sent.at(-1)).toEqual(timePos);
+      expect(await h.controller.getProperty('volume')).toBe(100);
+      expect(h.controller.blackout).toBe(false);
       expect(h.controller).toMatchObject({
         loaded: true,
         primed: true,
