@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MadrixState } from '../madrix-http-client.js';
 import { makeScene } from '../../test/support/scenes.js';
 import { computeHealth, type HealthInput } from './health.js';
+import { unresolvedSceneRecord } from './unresolved-scene.js';
 import type { StoredVideoFeedback } from './types.js';
 
 const NOW = Date.parse('2026-05-01T12:00:10.000Z');
@@ -290,6 +291,21 @@ describe('health report', () => {
     expect(report.video).toEqual({ tone, label: status, detail: '/pool/Intro', ageMs: null });
     expect(report.sync).toEqual({ tone: 'bad', label: 'SYNC BLOCKED', detail: status });
     expect(ids(report)).toEqual(alertIds);
+  });
+
+  it('names the read failure of a scene that did not resolve, not a missing video', () => {
+    const error = 'Invalid time value: 1:30';
+    const report = computeHealth(
+      input({
+        scene: unresolvedSceneRecord('Show', 'B', '/pool', error),
+        decision: { action: 'BLOCKED', reason: 'MISSING_VIDEO' },
+        feedback: null,
+      }),
+    );
+    expect(report.video).toEqual({ tone: 'bad', label: 'MISSING_VIDEO', detail: error, ageMs: null });
+    expect(report.alerts.filter((alert) => alert.id !== 'ready')).toEqual([
+      { id: 'scene-error', tone: 'bad', title: '현재 씬 폴더를 읽지 못했습니다', message: error },
+    ]);
   });
 
   it('shows an idle scene as VIDEO READY with its video', () => {

@@ -127,6 +127,8 @@ function artnetItem(input: HealthInput, d: Derived): HealthItem {
 
 function videoItem(input: HealthInput, d: Derived): HealthItem {
   const feedback = input.feedback;
+  const sceneError = input.scene?.error;
+  if (sceneError) return { tone: 'bad', label: d.matchStatus, detail: sceneError, ageMs: null };
   if (!PLAYABLE_STATUSES.has(d.matchStatus)) {
     return {
       tone: d.matchStatus === 'MISSING_VIDEO' ? 'warn' : 'bad',
@@ -231,7 +233,11 @@ export function buildHealthAlerts(
     );
   }
 
-  if (d.matchStatus === 'MISSING_VIDEO') {
+  const sceneError = input.scene?.error;
+  if (sceneError) {
+    // Adding a video would not help: the folder or its scene.json is what fails.
+    add('scene-error', 'bad', '현재 씬 폴더를 읽지 못했습니다', sceneError);
+  } else if (d.matchStatus === 'MISSING_VIDEO') {
     add(
       'missing-video',
       'warn',

@@ -68,4 +68,6 @@ export interface SceneRecord {
   showVideos: string[];
   match: VideoMatch;
   videoInfo: VideoInfo | null;
+  /** Why MADRIX's scene could not be read (its folder or scene.json); the record then plays nothing. */
+  error?: string;
 }

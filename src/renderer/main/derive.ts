@@ -31,6 +31,11 @@ export function isMatched(status: string): boolean {
   return MATCHED.has(status);
 }
 
+/** Why the current scene could not be read, or null when it was. */
+export function sceneError(snapshot: LooseSnapshot | null): string | null {
+  return text(snapshot?.scene?.error);
+}
+
 export function matchedFile(snapshot: LooseSnapshot | null): string {
   return text(snapshot?.scene?.match?.videoPath) ?? '매칭된 영상 없음';
 }

@@ -41,6 +41,25 @@ describe('status cards', () => {
     expect(cards.sync).toMatchObject({ value: 'BLOCKED', detail: 'No video', tone: 'bad' });
   });
 
+  it('names why the scene could not be read on the video card', () => {
+    const cards = byKey(
+      {
+        madrix: { connected: true, state: { playbackState: 'PLAY' } },
+        scene: {
+          match: { status: 'MISSING_VIDEO' },
+          sceneFolder: '/pool/B',
+          error: 'Invalid time value: 1:30',
+        },
+      },
+      'live',
+    );
+    expect(cards.video).toMatchObject({
+      value: 'MISSING_VIDEO',
+      detail: 'Invalid time value: 1:30',
+      tone: 'bad',
+    });
+  });
+
   it('shows a neutral start before the first poll and greys a decision that is no longer live', () => {
     const starting = byKey(
       { madrix: { connected: false, state: null }, health: { http: { tone: 'bad' } } },

@@ -11,7 +11,7 @@ import { formatAge } from '../shared/formats.js';
 import { finite, flag, list, record, text, type Loose } from '../shared/loose.js';
 import { staleAgeMs, type LinkPhase, type LooseSnapshot } from '../shared/snapshot.js';
 import { asTone } from '../shared/tones.js';
-import { isMatched, matchStatus } from './derive.js';
+import { matchCardTone, matchStatus, sceneError } from './derive.js';
 
 export interface Card {
   key: string;
@@ -66,11 +66,14 @@ export function statusCards(snapshot: LooseSnapshot | null, phase: LinkPhase): C
       key: 'video',
       label: 'VIDEO MATCH',
       value: status,
-      detail: text(snapshot?.scene?.match?.videoPath) ?? text(snapshot?.scene?.sceneFolder) ?? '씬 폴더 대기',
+      detail:
+        sceneError(snapshot) ??
+        text(snapshot?.scene?.match?.videoPath) ??
+        text(snapshot?.scene?.sceneFolder) ??
+        '씬 폴더 대기',
       tone: starting
         ? 'idle'
-        : (reported(health?.video?.tone) ??
-          (isMatched(status) ? 'good' : status === 'MISSING_VIDEO' ? 'warn' : 'bad')),
+        : (reported(health?.video?.tone) ?? (sceneError(snapshot) ? 'bad' : matchCardTone(status))),
     },
     {
       key: 'sync',

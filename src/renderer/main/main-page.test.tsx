@@ -85,6 +85,23 @@ describe('main page following the show', () => {
     );
     expect(screen.getByTestId('drift').textContent).toBe('-612 ms');
     expect(screen.getByTestId('drift').closest('.figure')?.className).toContain('tone-bad');
+
+    // MADRIX moves to a scene whose folder does not read: the card says so, not "no video file".
+    act(() =>
+      fake.emit(
+        'status',
+        snapshot((value) => {
+          value.scene = {
+            ...value.scene!,
+            match: { status: 'MISSING_VIDEO', playable: false, scope: 'scene', videoPath: null },
+            error: 'Invalid time value: 1:30',
+          };
+        }, NOW + 200),
+      ),
+    );
+    const card = screen.getByTestId('match-card');
+    expect(card.textContent).toContain('씬 읽기 오류');
+    expect(card.className).toContain('tone-bad');
   });
 
   it('ignores a status reply that arrives after a newer push', async () => {

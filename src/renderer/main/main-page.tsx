@@ -18,6 +18,7 @@ import {
   matchDetailLabel,
   matchStatus,
   matchedFile,
+  sceneError,
   outputStateLabel,
   playbackState,
   prerollInForce,
@@ -110,6 +111,7 @@ function pageView(snapshot: LooseSnapshot | null, hasBridge: boolean) {
     segments: segmentCount(snapshot),
     sceneFolder: text(snapshot?.scene?.sceneFolder),
     matchedFile: matchedFile(snapshot),
+    sceneError: sceneError(snapshot),
     detectedPreroll: finite(snapshot?.scene?.detectedPrerollMs),
     feedback: feedbackState(snapshot?.videoFeedback),
     madrixConnected: flag(snapshot?.madrix?.connected),
@@ -756,8 +758,8 @@ export function MainPage() {
         <aside className="panel right">
           <MatchBox
             matched={matched}
-            tone={matchCardTone(status)}
-            detail={matchDetailLabel(status, segments)}
+            tone={view.sceneError ? 'bad' : matchCardTone(status)}
+            detail={view.sceneError ? '씬 읽기 오류' : matchDetailLabel(status, segments)}
             sceneFolder={view.sceneFolder ?? '폴더 대기 중'}
             matchedFile={view.matchedFile}
             actionMessage={actionMessage}

@@ -50,6 +50,7 @@ const SHORT_ALERTS: Record<string, [string, string]> = {
   'tc-lost-while-playing': ['PLAY 중 TC 없음', 'Art-Net/UDP 6454'],
   'tc-wait': ['TC 수신 대기', '쇼 시작/TC 송출'],
   'missing-video': ['영상 없음', '씬 폴더 확인'],
+  'scene-error': ['씬 읽기 오류', 'scene.json 확인'],
   'multiple-video': ['영상 중복', '1개만 남기기'],
   'feedback-wait': ['출력 피드백 없음', '출력창 확인'],
   'video-not-playing': ['영상 미재생', '출력 모드 확인'],
