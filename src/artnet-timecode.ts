@@ -173,8 +173,9 @@ export class ArtNetTimeCodeReceiver implements TimeCodeSource {
   private listeners: TimeCodeListener[] = [];
   private phase: ReceiverPhase = 'constructed';
   private bound: AddressInfo | null = null;
-  // null rather than the Part's 0 = never, so a test clock may start at 0.
-  private lastPacketAtMs: number | null = null;
+  // Monotonic, so that a step of the wall clock (a time sync) can neither keep a lost timecode
+  // "receiving" nor drop a live one; null until the first packet.
+  private lastPacketAtHiResMs: number | null = null;
   private lastFrame: TimeCodeFrame | null = null;
 
   constructor(options: ArtNetTimeCodeReceiverOptions) {
@@ -248,7 +249,8 @@ export class ArtNetTimeCodeReceiver implements TimeCodeSource {
   }
 
   getStatus(): TimeCodeStatus {
-    const ageMs = this.lastPacketAtMs === null ? null : Math.round(this.clock.nowMs() - this.lastPacketAtMs);
+    const ageMs =
+      this.lastPacketAtHiResMs === null ? null : Math.round(this.clock.monoMs() - this.lastPacketAtHiResMs);
     return {
       receiving: ageMs !== null && ageMs <= this.staleAfterMs,
       ageMs,
@@ -261,7 +263,8 @@ export class ArtNetTimeCodeReceiver implements TimeCodeSource {
     const fields = parseArtNetTimeCode(message);
     if (!fields) return;
     const receivedAtMs = this.clock.nowMs();
-    this.lastPacketAtMs = receivedAtMs;
+    const receivedAtHiResMs = this.clock.monoMs();
+    this.lastPacketAtHiResMs = receivedAtHiResMs;
     const frame: TimeCodeFrame = {
       hours: fields.hours,
       minutes: fields.minutes,
@@ -273,7 +276,7 @@ export class ArtNetTimeCodeReceiver implements TimeCodeSource {
       label: fields.label,
       remote: { address: remote.address, port: remote.port },
       receivedAtMs,
-      receivedAtHiResMs: this.clock.monoMs(),
+      receivedAtHiResMs,
     };
     this.lastFrame = frame;
     // The list as it stands: subscribing and leaving make a new one, so one who subscribes during the

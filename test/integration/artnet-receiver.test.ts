@@ -116,18 +116,18 @@ describe('ArtNetTimeCodeReceiver over loopback UDP', () => {
     const frames: TimeCodeFrame[] = [];
     receiver.on('timecode', (frame) => frames.push(frame));
     const sender = await openSender();
-    clock.now = 10_000;
+    clock.mono = 10_000;
     await sender.to(port, buildArtNetTimeCodePacket(0, 0, 1, 12, 0));
     await waitFor(() => frames.length === 1, 'the frame');
 
-    clock.now = 13_000;
+    clock.mono = 13_000;
     expect(receiver.getStatus()).toEqual({ receiving: true, ageMs: 3000, lastTimeCode: frames[0] });
-    clock.now = 13_001;
+    clock.mono = 13_001;
     expect(receiver.getStatus()).toEqual({ receiving: false, ageMs: 3001, lastTimeCode: frames[0] });
     expect(frames[0].ms).toBe(1500);
 
     // Back to receiving as soon as a packet arrives.
-    clock.now = 20_000;
+    clock.mono = 20_000;
     await sender.to(port, buildArtNetTimeCodePacket(0, 0, 2, 0, 0));
     await waitFor(() => frames.length === 2, 'the second frame');
     expect(receiver.getStatus()).toMatchObject({
@@ -135,6 +135,31 @@ describe('ArtNetTimeCodeReceiver over loopback UDP', () => {
       ageMs: 0,
       lastTimeCode: { label: '00:00:02:00' },
     });
+  });
+
+  it('measures the age on the monotonic clock, so a step of the wall clock changes no status', async () => {
+    const { receiver, clock, port } = await startReceiver(3000);
+    const frames: TimeCodeFrame[] = [];
+    receiver.on('timecode', (frame) => frames.push(frame));
+    const sender = await openSender();
+    const cases = [
+      // The timecode stops and the time sync sets the wall clock back a minute: lost after 3.5 s all the same.
+      { wallStepMs: -60_000, monoAfterMs: 3_500, status: { receiving: false, ageMs: 3_500 } },
+      // The wall clock jumps ahead 5 s between two frames of a running timecode: still receiving.
+      { wallStepMs: 5_000, monoAfterMs: 20, status: { receiving: true, ageMs: 20 } },
+    ];
+    for (const [index, step] of cases.entries()) {
+      await sender.to(port, buildArtNetTimeCodePacket(0, 0, index, 0, 1));
+      await waitFor(() => frames.length === index + 1, `frame ${index + 1}`);
+      clock.now += step.wallStepMs;
+      clock.mono += step.monoAfterMs;
+      expect(receiver.getStatus(), `wall clock stepped by ${step.wallStepMs} ms`).toEqual({
+        ...step.status,
+        lastTimeCode: frames[index],
+      });
+    }
+    // The frame keeps its wall-clock stamp for the log and the pages.
+    expect(frames[1].receivedAtMs).toBe(1_000_000 - 60_000);
   });
 
   it('drops every datagram that is not an ArtTimeCode packet without a trace', async () => {
