@@ -1,6 +1,7 @@
 // The optional status endpoint on 127.0.0.1:18081 for programs on the same machine. No web page may
-// use it: a request must name the endpoint's own loopback address as its Host and carry no Origin,
-// so neither another site in a browser nor a rebound DNS name can reach the output or the settings.
+// use it: a request must name the endpoint's own loopback address as its Host and carry neither an
+// Origin nor a browser's mark of another site, so neither another site in a browser nor a rebound DNS
+// name can reach the output, the settings or the network scan.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -84,6 +85,16 @@ export function parseBody(body: Buffer): JsonObject {
 function isJsonContentType(header: string | undefined): boolean {
   const type = (header ?? '').split(';')[0]?.trim().toLowerCase();
   return type === 'application/json';
+}
+
+/**
+ * A browser sends no Origin with a plain GET (an image, a no-cors fetch) of another page, so a web
+ * page could still start a network scan; but it names the request's site, which no program does.
+ * An address typed into the browser ("none") stays allowed.
+ */
+function fromAnotherSite(header: string | string[] | undefined): boolean {
+  if (header === undefined) return false;
+  return header !== 'none' && header !== 'same-origin';
 }
 
 /** A route's answer, or a promise of it. */
@@ -235,7 +246,7 @@ export class LocalEndpoint {
       this.refuse(request, response, 403, 'Forbidden host');
       return;
     }
-    if (request.headers.origin !== undefined) {
+    if (request.headers.origin !== undefined || fromAnotherSite(request.headers['sec-fetch-site'])) {
       this.refuse(request, response, 403, 'Cross-origin requests are not accepted');
       return;
     }

@@ -22,6 +22,8 @@ import {
   type LocalEndpointDeps,
 } from '../../src/shell/local-endpoint.js';
 import { StartupManager } from '../../src/startup-manager.js';
+import { launchPageBrowser } from '../support/page-browser.js';
+import { haveProgram } from '../support/programs.js';
 import { recordingLog } from '../support/recording-log.js';
 import { useTempDirs } from '../support/temp-dir.js';
 
@@ -276,6 +278,76 @@ describe('what the endpoint refuses', () => {
     expect(answer.status).toBe(status);
     expect(h.updates).toEqual([]);
   });
+
+  // A browser sends no Origin with a plain GET (an image, a no-cors fetch), but it says where the
+  // request comes from; a program sends neither.
+  it.each<[string, string | undefined, number]>([
+    ['a program', undefined, 200],
+    ['an address typed into a browser', 'none', 200],
+    ['a page of another site', 'cross-site', 403],
+    ['a page on another port of the same host', 'same-site', 403],
+  ])('a GET that starts a network scan, from %s', async (_name, site, status) => {
+    let scans = 0;
+    const h = await harness({
+      scanNetwork: async () => {
+        scans += 1;
+        return new ScanCoordinator({ listInterfaces: () => [] }).scan({ madrix: { host: '' }, artnet: {} });
+      },
+    });
+    const answer = await call(h.port, {
+      path: '/discovery',
+      headers: site === undefined ? {} : { 'sec-fetch-site': site },
+    });
+    expect(answer.status).toBe(status);
+    expect(scans).toBe(status === 200 ? 1 : 0);
+  });
+
+  it.runIf(haveProgram('chromium'))(
+    'starts no scan and shows no status for a web page of another site in a real browser',
+    async () => {
+      const asked: string[] = [];
+      const h = await harness({
+        getStatus: () => {
+          asked.push('status');
+          return null;
+        },
+        scanNetwork: async () => {
+          asked.push('scan');
+          return new ScanCoordinator({ listInterfaces: () => [] }).scan({ madrix: { host: '' }, artnet: {} });
+        },
+      });
+      const target = `http://127.0.0.1:${h.port}`;
+      let served = 0;
+      const site = http.createServer((request, response) => {
+        if (request.url !== '/') {
+          response.writeHead(404).end();
+          return;
+        }
+        served += 1;
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(
+          `<img src="${target}/discovery"><script>` +
+            `fetch("${target}/status", { mode: "no-cors" }).finally(() => { document.title = "asked"; });` +
+            `</script>`,
+        );
+      });
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.2', resolve));
+      const browser = await launchPageBrowser();
+      try {
+        const page = await browser.newPage();
+        await page.goto(`http://127.0.0.2:${(site.address() as net.AddressInfo).port}/`);
+        await page.waitForFunction('document.title === "asked"', { timeout: 10_000 });
+        // The image load may still be on its way: wait until the page says it has ended.
+        await page.waitForFunction('document.images[0].complete === true', { timeout: 10_000 });
+      } finally {
+        await browser.close();
+        await new Promise<void>((resolve) => site.close(() => resolve()));
+      }
+      expect(served).toBe(1);
+      expect(asked).toEqual([]);
+      expect(h.log.entries.map((entry) => entry.message)).toEqual(['Smoke server listening']);
+    },
+  );
 
   it('accepts localhost by name on its own port', async () => {
     const h = await harness();
