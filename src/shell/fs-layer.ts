@@ -6,7 +6,7 @@ import { constants, type Dirent, type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { formatJson, parseJsonText, type JsonReadLimits } from '../utils.js';
+import { formatJson, parseJsonText, writeError, type JsonReadLimits } from '../utils.js';
 
 export interface FsLayer {
   readdir(folder: string): Promise<Dirent[]>;
@@ -98,16 +98,30 @@ export async function renameWithRetry(fs: FsLayer, from: string, to: string): Pr
   }
 }
 
+/**
+ * The text in a new temporary file beside the target. A write that breaks off (a full disk) takes
+ * its partial file away again, and the error names the target, not the hidden temporary name.
+ */
+async function writeTempBeside(fs: FsLayer, target: string, text: string): Promise<string> {
+  const temp = tempSibling(target);
+  try {
+    await fs.writeNewFile(temp, text);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') await fs.unlink(temp).catch(() => undefined);
+    throw writeError(target, error);
+  }
+  return temp;
+}
+
 /** Writes a whole text file: a flushed temporary file beside it, then renamed over it. */
 export async function writeTextAtomicAsync(fs: FsLayer, target: string, text: string): Promise<void> {
   await fs.mkdir(path.dirname(target));
-  const temp = tempSibling(target);
-  await fs.writeNewFile(temp, text);
+  const temp = await writeTempBeside(fs, target, text);
   try {
     await renameWithRetry(fs, temp, target);
   } catch (error) {
     await fs.unlink(temp).catch(() => undefined);
-    throw error;
+    throw writeError(target, error);
   }
 }
 
@@ -118,14 +132,13 @@ export async function writeJsonAtomicAsync(fs: FsLayer, target: string, value: u
 /** Writes the file only when the name is free; answers whether it wrote. Never replaces a file. */
 export async function writeJsonIfMissingAsync(fs: FsLayer, target: string, value: unknown): Promise<boolean> {
   if (await pathExists(fs, target)) return false;
-  const temp = tempSibling(target);
-  await fs.writeNewFile(temp, formatJson(value));
+  const temp = await writeTempBeside(fs, target, formatJson(value));
   try {
     await placeWithoutReplacing(fs, temp, target);
     return true;
   } catch (error) {
     if (errorCode(error) === 'EEXIST') return false;
-    throw error;
+    throw writeError(target, error);
   } finally {
     await fs.unlink(temp).catch(() => undefined);
   }

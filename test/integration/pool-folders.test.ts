@@ -274,6 +274,27 @@ describe('a scene schedule', () => {
     expect(h.read('Video_Pool/Named/scene.json')).toBe('{ broken');
   });
 
+  it('a disk that fills during a write names the file, keeps the old one and leaves no partial file', async () => {
+    // The write breaks off half way, as it does on a full disk: part of the text is on disk.
+    const layer = faultyFs({
+      writeNewFile: async (target, data) => {
+        await nodeFsLayer.writeNewFile(target, data.slice(0, Math.floor(data.length / 2)));
+        throw errno('ENOSPC', 'no space left on device, write');
+      },
+    });
+    const h = poolHarness(tempDir, { fs: layer });
+    h.write('Video_Pool/Intro/scene.json', '{"kept":true}');
+    const sceneConfigPath = path.join(h.root, 'Intro', 'scene.json');
+    await expect(
+      h.pool.saveCurrentSceneSchedule({ sceneName: 'Intro', segments: [{ video: 'a.mp4' }] }),
+    ).rejects.toThrow(`Cannot write ${sceneConfigPath}: ENOSPC (no space left on the device)`);
+    await expect(h.pool.createSceneFolder({ sceneName: 'New' })).rejects.toThrow(
+      `Cannot write ${path.join(h.root, 'New', 'scene.json')}: ENOSPC`,
+    );
+    expect(h.read('Video_Pool/Intro/scene.json')).toBe('{"kept":true}');
+    expect(listTree(h.root)).toEqual(['Intro/', 'Intro/scene.json', 'New/']);
+  });
+
   it('without a name or a current scene says so; an event video outside the pool is refused', async () => {
     const h = poolHarness(tempDir);
     expect(await h.pool.saveCurrentSceneSchedule({ segments: [] })).toEqual({
