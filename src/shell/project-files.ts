@@ -13,6 +13,7 @@ import {
   normalizeRawConfig,
   resolveConfigFolders,
   saveRawConfig,
+  SEED_FILE_NAME,
 } from '../config.js';
 import { SCENE_CONFIG_FILE, SCENE_CONFIG_LIMITS } from '../folder-sync.js';
 import type { EventLog } from '../logger.js';
@@ -73,6 +74,8 @@ export const SCENE_OUTSIDE_ROOT_ERROR =
 export const SCENE_SOURCE_OVERLAPS_ERROR =
   'Refusing to load a scene from a folder that is the scene folder, lies inside it or holds it.';
 export const SAVE_AS_INTO_ROOT_ERROR = 'Refusing to save a scene into the video pool root.';
+export const SAVE_AS_OVER_CONFIG_ERROR =
+  'Refusing to save a project file over the configuration file; choose another name:';
 export const SAVE_AS_INTO_SOURCE_ERROR =
   'Refusing to save a scene into its own folder or a folder inside it.';
 const BACKUP_FILE_NAME = `${CONFIG_FILE_NAME}.bak`;
@@ -404,6 +407,16 @@ export class ProjectFiles {
     });
     if (chosen === null || chosen === '') return CANCELED;
     const filePath = path.resolve(chosen);
+    // A project file is not a configuration: written over config.json (a project named "config"
+    // proposes exactly that file when the application runs from its own folder) or over its seed,
+    // the next start would find no settings in it.
+    const realTarget = await resolveLinks(this.fs, filePath);
+    const { appDir } = this.deps.configLocation;
+    for (const file of [getConfigPath(this.deps.configLocation), path.join(appDir, SEED_FILE_NAME)]) {
+      if (samePath(realTarget, await resolveLinks(this.fs, file))) {
+        return { ok: false, error: `${SAVE_AS_OVER_CONFIG_ERROR} ${filePath}` };
+      }
+    }
     await writeJsonAtomicAsync(this.fs, filePath, this.buildProjectSnapshot());
     this.deps.logger.info('Project saved as', { filePath });
     return { ok: true, path: filePath };

@@ -17,6 +17,7 @@ import {
   ProjectFiles,
   safeFileName,
   SAVE_AS_INTO_ROOT_ERROR,
+  SAVE_AS_OVER_CONFIG_ERROR,
   SAVE_AS_INTO_SOURCE_ERROR,
   SCENE_OUTSIDE_ROOT_ERROR,
   SCENE_SOURCE_OVERLAPS_ERROR,
@@ -307,6 +308,23 @@ describe('projects', () => {
     expect(await h.files.saveProject()).toEqual({ ok: true, path: h.configPath });
     expect(fs.readFileSync(h.configPath, 'utf8')).toBe(before);
     expect(h.dialogs.boxes()[0]).toMatchObject({ title: '프로젝트 저장 완료', detail: h.configPath });
+  });
+
+  it('refuses to save a project file over config.json or its seed, which would then not load', async () => {
+    const h = projectHarness();
+    const seedPath = h.write('config.example.json', fs.readFileSync(h.configPath, 'utf8'));
+    const before = fs.readFileSync(h.configPath, 'utf8');
+    for (const target of [h.configPath, seedPath]) {
+      h.dialogs.answer(target);
+      expect(await h.files.saveProjectAs()).toEqual({
+        ok: false,
+        error: `${SAVE_AS_OVER_CONFIG_ERROR} ${target}`,
+      });
+    }
+    expect(fs.readFileSync(h.configPath, 'utf8')).toBe(before);
+    expect(fs.readFileSync(seedPath, 'utf8')).toBe(before);
+    expect(() => loadConfig(h.location)).not.toThrow();
+    expect(h.log.messages()).not.toContain('Project saved as');
   });
 
   it('saves a project file with the settings, the output and the current scene', async () => {
