@@ -457,7 +457,7 @@ export class ProjectFiles {
   /**
    * Whether the project can be used here, before anything is written: a log folder is named, the
    * video root and the log folder lie on a drive and under a folder that exist on this machine, and
-   * the scene the file names lies inside that video root.
+   * the scene the file names lies inside an absolute video root.
    */
   private async trialLoad(parsed: unknown, config: JsonObject): Promise<string | null> {
     const configDir = path.resolve(this.deps.configLocation.configDir);
@@ -475,9 +475,14 @@ export class ProjectFiles {
       const problem = await this.unusableFolder(folder);
       if (problem !== null) return `${key}: ${problem}`;
     }
+    // A relative pool was resolved against the configuration folder of the machine (or Windows user)
+    // that saved the file, which need not be this one; only an absolute pool says where its scenes lie.
+    const storedRoot = isJsonObject(config.video) ? config.video.rootFolder : undefined;
     const scene = isJsonObject(parsed) && isJsonObject(parsed.currentScene) ? parsed.currentScene : null;
     const sceneFolder = scene?.sceneFolder;
     if (
+      typeof storedRoot === 'string' &&
+      path.isAbsolute(storedRoot) &&
       typeof sceneFolder === 'string' &&
       !isBelowRoot(runtime.video.rootFolder, path.resolve(configDir, sceneFolder))
     ) {

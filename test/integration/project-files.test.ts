@@ -501,6 +501,21 @@ describe('projects', () => {
     expect(h.dialogs.pending).toBe(0);
   });
 
+  it('loads a project saved under another configuration folder, whose relative pool was elsewhere', async () => {
+    // Saved by another Windows user (or another PC): "./Video_Pool" was resolved against that user's
+    // configuration folder, so the current scene names a folder that this machine's pool does not hold.
+    const h = projectHarness();
+    const elsewhere = path.join(h.base, 'OtherUser', 'AppData', 'Tavrelo', 'Video_Pool', 'Intro');
+    const file = projectFile(h, 'from-another-pc.json', {
+      config: { ...otherConfig(h), video: { rootFolder: './Video_Pool' } },
+      currentScene: { showName: 'S', sceneName: 'Intro', sceneFolder: elsewhere, sceneConfig: {} },
+    });
+    h.dialogs.answer(file, 1);
+    expect(await h.files.loadPreviousProject()).toMatchObject({ ok: true, path: file });
+    expect(readJson(h.configPath)).toMatchObject({ video: { rootFolder: './Video_Pool' } });
+    expect(h.restarts).toEqual(['project-loaded']);
+  });
+
   it('refuses folders on a drive that this machine does not have', async () => {
     const layer = faultyFs({
       // No "drive" at all for this path: even its root is missing, as E:\ is on a machine without it.
