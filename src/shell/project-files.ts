@@ -275,9 +275,17 @@ export class ProjectFiles {
       throw error;
     }
     try {
-      await renameWithRetry(this.fs, staging, target);
+      await this.renameOntoFreedName(staging, target);
     } catch (error) {
-      if (hadTarget) await renameWithRetry(this.fs, retired, target);
+      if (hadTarget) {
+        await this.renameOntoFreedName(retired, target).catch((restoreError: unknown) => {
+          this.deps.logger.error('Scene folder left under a temporary name', {
+            folder: retired,
+            sceneFolder: target,
+            error: errorText(restoreError),
+          });
+        });
+      }
       await this.fs.removeTree(staging).catch(() => undefined);
       throw error;
     }
@@ -286,6 +294,30 @@ export class ProjectFiles {
         this.deps.logger.warn('Old scene folder left behind', { folder: retired, error: errorText(error) });
       });
     }
+  }
+
+  /**
+   * Renames a folder to a name that was freed a moment ago. A poll that resolves the scene while the
+   * name is free makes the folder again, with only the default scene.json in it; that folder is put
+   * aside and removed, so it neither blocks the rename nor takes the scene's place.
+   */
+  private async renameOntoFreedName(from: string, to: string): Promise<void> {
+    try {
+      await renameWithRetry(this.fs, from, to);
+      return;
+    } catch (error) {
+      if (!(await pathExists(this.fs, to))) throw error;
+    }
+    const intruder = tempSibling(to, 'made');
+    await renameWithRetry(this.fs, to, intruder);
+    await renameWithRetry(this.fs, from, to);
+    this.deps.logger.warn('Scene folder made during the swap was replaced', { sceneFolder: to });
+    await this.fs.removeTree(intruder).catch((error: unknown) => {
+      this.deps.logger.warn('Folder made during the swap left behind', {
+        folder: intruder,
+        error: errorText(error),
+      });
+    });
   }
 
   async loadPreviousScene(): Promise<DialogResult<{ path: string }>> {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config.js';
+import { FolderSyncService } from '../../src/folder-sync.js';
 import {
   INITIAL_OUTPUT_STATE,
   type AppConfig,
@@ -258,6 +259,31 @@ describe('loading a previous scene', () => {
     await expect(h.files.loadPreviousScene()).rejects.toThrow('EBUSY');
     expect(readJson(path.join(target, 'scene.json'))).toEqual({ version: 'current' });
     expect(fs.readdirSync(h.root)).toEqual(['Intro']);
+  });
+
+  it('a poll that resolves the scene while its name is free does not leave it empty', async () => {
+    // Between moving the old folder away and the new one in, the name is free; the scene resolution
+    // of a poll that runs then makes the folder again with the default settings.
+    let engine: FolderSyncService | null = null;
+    const layer = faultyFs({
+      rename: async (from, to) => {
+        if (from.endsWith('.new.tmp') && engine) {
+          const once = engine;
+          engine = null;
+          await once.syncScene('Show', 'Intro');
+        }
+        return nodeFsLayer.rename(from, to);
+      },
+    });
+    const h = projectHarness({ fs: layer });
+    engine = new FolderSyncService({ video: h.config.video, logger: h.log });
+    const { target, source } = scenes(h);
+    h.dialogs.answer(source, 1);
+    expect(await h.files.loadPreviousScene()).toEqual({ ok: true, path: target });
+    expect(listTree(target)).toEqual(['notes/', 'notes/cue.txt', 'old.mp4', 'scene.json']);
+    expect(readJson(path.join(target, 'scene.json'))).toEqual({ version: 'old' });
+    expect(fs.readdirSync(h.root)).toEqual(['Intro']);
+    expect(h.controller.polls).toBe(1);
   });
 
   it.each<[string, (h: ProjectHarness, target: string) => string]>([
