@@ -265,12 +265,18 @@ export class Shell implements ShellContext {
     if (missing.length > 0) throw new Error(`Bridge operations without a handler: ${missing.join(', ')}`);
     // The bridge listens before any window exists, so the first page script finds it.
     await this.bridge.listen(this.options.port ?? 0);
+    // A quit (a signal, the toolkit giving up) can come while the start waits: what the quit has
+    // already closed is not opened again, and nothing is started that no later quit would stop.
+    if (this.state.quitting) return;
     await this.windows.createAll();
+    if (this.state.quitting) return;
     await this.output.displays();
+    if (this.state.quitting) return;
     this.startServices();
     this.quitLeftoverPlayers();
     this.refreshStartupState();
     for (const extension of this.modules) {
+      if (this.state.quitting) return;
       try {
         await extension.start?.(this);
       } catch (error) {

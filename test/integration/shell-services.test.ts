@@ -14,7 +14,13 @@ import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
 import { connectBridge } from '../support/bridge-socket.js';
 import { endpointAnswers } from '../support/endpoint.js';
 import { findProgram, haveProgram } from '../support/programs.js';
+import { Shell } from '../../src/shell/shell.js';
+import { HeadlessToolkit, type HeadlessWindow } from '../../src/shell/toolkit/headless.js';
+import type { ToolkitDisplay, WindowOptions } from '../../src/shell/toolkit/types.js';
+import { startStateServer } from '../../tools/show-simulator/index.js';
 import {
+  RecordingFileManager,
+  REPO_ROOT,
   startShellHarness,
   testConfig,
   waitFor,
@@ -254,6 +260,71 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))(
       await start({ player: true });
       await ended;
       expect(leftover.exitCode).toBe(0);
+    });
+
+    describe('a quit that arrives while the shell is still starting', () => {
+      /** The real headless toolkit, with a moment of the start-up at which the quit arrives. */
+      class QuitDuringStart extends HeadlessToolkit {
+        quitAt: 'createMini' | 'displays' | null = null;
+        onMoment: () => void = () => undefined;
+        override async createWindow(options: WindowOptions): Promise<HeadlessWindow> {
+          if (this.quitAt === 'createMini' && options.role === 'mini') this.onMoment();
+          return super.createWindow(options);
+        }
+        override async getDisplays(): Promise<ToolkitDisplay[]> {
+          if (this.quitAt === 'displays') this.onMoment();
+          return super.getDisplays();
+        }
+      }
+
+      it.each(['same turn', 'createMini', 'displays'] as const)(
+        'at %s starts no services, no player and no window',
+        async (moment) => {
+          const server = await startStateServer({
+            port: 0,
+            state: { showName: 'Test Show', sceneName: 'Intro', playbackState: 'PAUSE' },
+          });
+          const configRoot = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'tavrelo-quit-start-'));
+          try {
+            writeConfig(configRoot, testConfig(server.port, true));
+            // A video in the pool root: every scene has something to load, so a running engine starts mpv.
+            fs.mkdirSync(path.join(configRoot, 'Video_Pool'));
+            fs.symlinkSync(videos.clip, path.join(configRoot, 'Video_Pool', 'clip.mp4'));
+            const toolkit = new QuitDuringStart({
+              app: { appDir: REPO_ROOT, userDataDir: path.join(configRoot, 'user'), installed: false },
+              fileManager: new RecordingFileManager(),
+            });
+            const shell = new Shell({
+              toolkit,
+              projectRoot: REPO_ROOT,
+              configRoot,
+              env: { TAVRELO_USE_DIST: '1' },
+              player: {},
+              inspector: false,
+            });
+            toolkit.onMoment = () => {
+              shell.quit().catch(() => undefined);
+            };
+            if (moment !== 'same turn') toolkit.quitAt = moment;
+            const starting = shell.start();
+            if (moment === 'same turn') toolkit.onMoment();
+            await starting;
+            await shell.whenQuit;
+            // Long enough for a controller's first poll to have loaded the video into a player.
+            await new Promise((resolve) => setTimeout(resolve, 1000));
+            const services = shell.state.services;
+            await services?.stop();
+            expect(services).toBeNull();
+            expect(shell.state.recentLogs.entries.map((entry) => entry.message)).not.toContain(
+              'MPV IPC connected',
+            );
+            expect(toolkit.windows.filter((window) => !window.isDestroyed()).map((w) => w.role)).toEqual([]);
+          } finally {
+            await server.close();
+            fs.rmSync(configRoot, { recursive: true, force: true });
+          }
+        },
+      );
     });
 
     it('quits once, however often asked, refuses restarts meanwhile and leaves no mpv behind', async () => {
