@@ -10,6 +10,12 @@ import { INSTANCE_FOCUS_PATH, INSTANCE_SECRET_HEADER, LOOPBACK_HOST } from './br
 
 export const LOCK_FILE_NAME = '.tavrelo-instance.json';
 
+/**
+ * A lock that still names no page server after this long was left by a start that never finished; its
+ * process id may meanwhile belong to another program. No start of the application takes this long.
+ */
+export const UNPUBLISHED_LOCK_STALE_MS = 60_000;
+
 interface LockRecord {
   pid: number;
   port?: number;
@@ -88,15 +94,29 @@ export class InstanceLock {
       if (record && record.pid !== process.pid && isAlive(record.pid)) {
         if (record.port !== undefined && record.secret !== undefined) {
           if (await signalRunningInstance(record.port, record.secret)) return false;
-        } else if (attempt < 19) {
-          // It is still starting and has not published its server yet.
-          await new Promise((resolve) => setTimeout(resolve, 250));
-          continue;
+        } else if (!this.isStale()) {
+          // It is still starting and has not published its server yet; its lock is not taken from it,
+          // or a later start would run beside it.
+          if (attempt < 19) {
+            await new Promise((resolve) => setTimeout(resolve, 250));
+            continue;
+          }
+          throw new Error(
+            `Tavrelo is still starting with this configuration folder (process ${record.pid}); try again when its window is open.`,
+          );
         }
       }
       fs.rmSync(this.file, { force: true });
     }
     throw new Error(`Could not take the instance lock ${this.file}`);
+  }
+
+  private isStale(): boolean {
+    try {
+      return Date.now() - fs.statSync(this.file).mtimeMs > UNPUBLISHED_LOCK_STALE_MS;
+    } catch {
+      return true;
+    }
   }
 
   /** Publishes the page server, so that a second start can reach this one. */

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE_NAME } from '../../src/shell/single-instance.js';
+import { LOCK_FILE_NAME, UNPUBLISHED_LOCK_STALE_MS } from '../../src/shell/single-instance.js';
 import { startStateServer, type StateServer } from '../../tools/show-simulator/index.js';
 import { haveProgram } from '../support/programs.js';
 import { REPO_ROOT, testConfig, waitFor, writeConfig } from '../support/shell-harness.js';
@@ -89,6 +89,40 @@ describe('the application entry', () => {
     await waitFor('the page addresses', () => app.output().includes('Open them in a browser'), 20_000);
     app.child.kill('SIGTERM');
     expect(await app.exit).toBe(0);
+  });
+
+  describe('with a lock of a living process that has not named its page server yet', () => {
+    async function holderLock(ageMs: number): Promise<{ dir: string; file: string; pid: number }> {
+      const { dir } = await configFolder();
+      // A living process in the place of a first instance that is still opening its windows.
+      const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+      cleanups.push(() => {
+        holder.kill('SIGKILL');
+      });
+      const file = path.join(dir, LOCK_FILE_NAME);
+      fs.writeFileSync(file, JSON.stringify({ pid: holder.pid }));
+      const at = new Date(Date.now() - ageMs);
+      fs.utimesSync(file, at, at);
+      return { dir, file, pid: holder.pid! };
+    }
+
+    it('ends with the reason and leaves that lock to its holder, so no later start runs beside it', async () => {
+      const { dir, file, pid } = await holderLock(0);
+      const second = run(['--no-windows', '--no-player', '--config-dir', dir]);
+      expect(await second.exit).toBe(1);
+      expect(second.output()).toContain(
+        `Tavrelo is still starting with this configuration folder (process ${pid})`,
+      );
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ pid });
+    });
+
+    it('takes it over when it is older than any start takes (its process id now belongs to another program)', async () => {
+      const { dir } = await holderLock(UNPUBLISHED_LOCK_STALE_MS + 60_000);
+      const app = run(['--no-windows', '--no-player', '--config-dir', dir]);
+      await waitFor('the page addresses', () => app.output().includes('Open them in a browser'), 20_000);
+      app.child.kill('SIGTERM');
+      expect(await app.exit).toBe(0);
+    });
   });
 
   it('ends at once with the search and the hint when no browser can be found', async () => {
