@@ -184,6 +184,10 @@ export class SourcePreview {
       return this.serialOpen(async () => this.open(videoPath, Math.max(0, secondsOf(request.seconds))));
     }
 
+    // An open under way is replacing the player: the request is for the video it opens, and a player
+    // made meanwhile would belong to nobody, so it would outlive the preview's shutdown.
+    await this.openQueue;
+    if (this.closed) return { ok: false, error: PREVIEW_SHUT_DOWN };
     const engine = this.getPreviewEngine();
     switch (action) {
       case 'play':

@@ -199,6 +199,26 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))(
       expect(await preview.controlMpvPreview(request('open', 'short.mp4'))).toMatchObject({ ok: false });
     });
 
+    it('a request that comes while an open replaces the player acts on the new video and leaves no player behind', async () => {
+      const { preview } = previewFor();
+      await preview.controlMpvPreview(request('open', 'source.mp4', 0));
+      const before = made.length;
+      const opening = preview.controlMpvPreview(request('open', 'source.mp4', 5));
+      // The open has let go of the old player and is waiting for it to end.
+      await expect.poll(() => preview.current, { interval: 1, timeout: 5000 }).toBeNull();
+      const seeking = preview.controlMpvPreview(request('seek', '', 20));
+      expect((await opening).ok).toBe(true);
+      expect((await seeking).ok).toBe(true);
+      const opened = preview.current as MpvController;
+      expect(made.slice(before)).toEqual([opened]);
+      await expect
+        .poll(async () => Number(await opened.getProperty('time-pos')), { timeout: 5000 })
+        .toBeCloseTo(20, 1);
+      const pids = made.slice(before - 1).map((engine) => engine.processId);
+      await preview.shutdown();
+      for (const pid of pids) await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+    });
+
     it.each<[string, ReturnType<typeof request>, string]>([
       [
         'a parent-folder step, though the file exists',
