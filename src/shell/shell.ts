@@ -337,6 +337,9 @@ export class Shell implements ShellContext {
 
   /** Loads the configuration, creates the log and the startup manager once, and starts the controller. */
   startServices(): void {
+    // The main page can ask for a restart while the other windows are still being made; the set that
+    // restart built runs, and a second one beside it would never be stopped.
+    if (this.state.services) return;
     try {
       const config = loadConfig(this.location);
       this.state.config = config;

@@ -58,6 +58,20 @@ const isAlive = (pid: number) => {
   }
 };
 
+/** The real headless toolkit, with a moment of the start-up at which something else happens. */
+class StartMomentToolkit extends HeadlessToolkit {
+  at: 'createMini' | 'displays' | null = null;
+  onMoment: () => void = () => undefined;
+  override async createWindow(options: WindowOptions): Promise<HeadlessWindow> {
+    if (this.at === 'createMini' && options.role === 'mini') this.onMoment();
+    return super.createWindow(options);
+  }
+  override async getDisplays(): Promise<ToolkitDisplay[]> {
+    if (this.at === 'displays') this.onMoment();
+    return super.getDisplays();
+  }
+}
+
 describe('restarts', () => {
   it('keep the recent-log ring and the log file, even when the log folder setting changed', async () => {
     const harness = await start();
@@ -125,6 +139,48 @@ describe('restarts', () => {
       await main.close();
     } finally {
       fs.rmSync(projectRoot, { recursive: true, force: true });
+    }
+  });
+
+  it('asked for while the windows are still being made leave one service set, which the quit stops', async () => {
+    let requests = 0;
+    const server = await startStateServer({
+      port: 0,
+      state: { showName: 'Test Show', sceneName: 'Intro', playbackState: 'PAUSE' },
+      onRequest: () => {
+        requests += 1;
+      },
+    });
+    const configRoot = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'tavrelo-restart-start-'));
+    try {
+      writeConfig(configRoot, testConfig(server.port, false));
+      const toolkit = new StartMomentToolkit({
+        app: { appDir: REPO_ROOT, userDataDir: path.join(configRoot, 'user'), installed: false },
+        fileManager: new RecordingFileManager(),
+      });
+      const shell = new Shell({
+        toolkit,
+        projectRoot: REPO_ROOT,
+        configRoot,
+        env: { TAVRELO_USE_DIST: '1' },
+        player: null,
+        inspector: false,
+      });
+      // The main page is open while the other windows are made: the operator reconnects.
+      toolkit.at = 'createMini';
+      toolkit.onMoment = () => {
+        shell.restartServices('ui-reconnect');
+      };
+      await shell.start();
+      await waitFor('a poll', () => shell.controller()?.currentScene);
+      await shell.quit();
+      const after = requests;
+      // Several polling intervals: a controller left running would ask MADRIX again.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(requests - after).toBe(0);
+    } finally {
+      await server.close();
+      fs.rmSync(configRoot, { recursive: true, force: true });
     }
   });
 
@@ -263,20 +319,6 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))(
     });
 
     describe('a quit that arrives while the shell is still starting', () => {
-      /** The real headless toolkit, with a moment of the start-up at which the quit arrives. */
-      class QuitDuringStart extends HeadlessToolkit {
-        quitAt: 'createMini' | 'displays' | null = null;
-        onMoment: () => void = () => undefined;
-        override async createWindow(options: WindowOptions): Promise<HeadlessWindow> {
-          if (this.quitAt === 'createMini' && options.role === 'mini') this.onMoment();
-          return super.createWindow(options);
-        }
-        override async getDisplays(): Promise<ToolkitDisplay[]> {
-          if (this.quitAt === 'displays') this.onMoment();
-          return super.getDisplays();
-        }
-      }
-
       it.each(['same turn', 'createMini', 'displays'] as const)(
         'at %s starts no services, no player and no window',
         async (moment) => {
@@ -290,7 +332,7 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))(
             // A video in the pool root: every scene has something to load, so a running engine starts mpv.
             fs.mkdirSync(path.join(configRoot, 'Video_Pool'));
             fs.symlinkSync(videos.clip, path.join(configRoot, 'Video_Pool', 'clip.mp4'));
-            const toolkit = new QuitDuringStart({
+            const toolkit = new StartMomentToolkit({
               app: { appDir: REPO_ROOT, userDataDir: path.join(configRoot, 'user'), installed: false },
               fileManager: new RecordingFileManager(),
             });
@@ -305,7 +347,7 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))(
             toolkit.onMoment = () => {
               shell.quit().catch(() => undefined);
             };
-            if (moment !== 'same turn') toolkit.quitAt = moment;
+            if (moment !== 'same turn') toolkit.at = moment;
             const starting = shell.start();
             if (moment === 'same turn') toolkit.onMoment();
             await starting;
