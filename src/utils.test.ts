@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../test/support/temp-dir.js';
 import { makeReadOnly } from '../test/support/read-only.js';
 import {
@@ -255,6 +255,59 @@ describe('JSON files', () => {
     const stored = JSON.parse(fs.readFileSync(raced, 'utf8')) as { writer: number };
     expect(answers[stored.writer]).toBe('true');
     expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('writeJsonIfMissing on a drive without hard links (FAT, exFAT)', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** The drive refuses links as vfat does, and holds `room` more bytes; a write past that breaks off. */
+  function fatDriveWithRoom(room: number): void {
+    vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    });
+    const realWrite = fs.writeFileSync.bind(fs);
+    let left = room;
+    vi.spyOn(fs, 'writeFileSync').mockImplementation((file, data, options) => {
+      const size = Buffer.byteLength(data);
+      if (size > left) {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      }
+      left -= size;
+      realWrite(file, data, options);
+    });
+  }
+
+  const value = { startOffset: '00:00:00.000', syncOffsetMs: 0 };
+  const whole = `${JSON.stringify(value, null, 2)}\n`;
+
+  it.each([
+    ['no room at all', 0],
+    ['room for one copy of the file', Buffer.byteLength(whole)],
+    ['room for two copies', 2 * Buffer.byteLength(whole)],
+  ])('never leaves a partial scene.json, with %s', (_, room) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'scene.json');
+    fatDriveWithRoom(room);
+    let wrote: boolean | Error;
+    try {
+      wrote = writeJsonIfMissing(file, value);
+    } catch (error) {
+      wrote = error as Error;
+    }
+    // Either the whole file is there, or none is and the failure was raised.
+    if (wrote === true) expect(fs.readFileSync(file, 'utf8')).toBe(whole);
+    else expect([wrote instanceof Error, fs.existsSync(file)]).toEqual([true, false]);
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+
+    // Once there is room, the file is written whole, and after that never replaced.
+    vi.restoreAllMocks();
+    fatDriveWithRoom(Number.POSITIVE_INFINITY);
+    expect(writeJsonIfMissing(file, value)).toBe(wrote !== true);
+    expect(writeJsonIfMissing(file, { other: true })).toBe(false);
+    expect(fs.readFileSync(file, 'utf8')).toBe(whole);
   });
 });
 

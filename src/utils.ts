@@ -205,29 +205,20 @@ export function writeJsonIfMissing(filePath: string, value: unknown): boolean {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') return false;
     if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw writeError(filePath, error);
-    // File systems without hard links: exclusive create still never replaces a file.
-    return writeExclusive(filePath, formatJson(value));
+    // No hard links (FAT, exFAT): the complete file is renamed into place, so a full or pulled drive
+    // never leaves half a file. This process writes on one thread; only an outside writer could slip
+    // in between the check and the rename. No waiting retry: callers try again at their next turn.
+    try {
+      // Anything under the name, even one that cannot be read just now, is never replaced.
+      if (fs.lstatSync(filePath, { throwIfNoEntry: false })) return false;
+      fs.renameSync(temp, filePath);
+    } catch (renameError) {
+      throw writeError(filePath, renameError);
+    }
+    return true;
   } finally {
     removeQuietly(temp);
   }
-}
-
-function writeExclusive(filePath: string, text: string): boolean {
-  let fd: number;
-  try {
-    fd = fs.openSync(filePath, 'wx');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw writeError(filePath, error);
-  }
-  try {
-    fs.writeFileSync(fd, text, 'utf8');
-  } catch (error) {
-    throw writeError(filePath, error);
-  } finally {
-    fs.closeSync(fd);
-  }
-  return true;
 }
 
 // Characters Windows forbids in file names, and every control character.
