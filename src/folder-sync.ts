@@ -257,7 +257,12 @@ export class FolderSyncService implements SceneResolver {
         if (oldest !== undefined) this.sceneConfigs.delete(oldest);
       }
     }
-    if (cached.outcome instanceof Error) throw cached.outcome;
+    if (cached.outcome instanceof Error) {
+      // A read that the file system refused (a scanner holding the file, a drive hiccup) is tried
+      // again at the next call; only what the content itself gives is kept.
+      if (isSystemError(cached.outcome)) this.sceneConfigs.delete(sceneConfigPath);
+      throw cached.outcome;
+    }
     return structuredClone(cached.outcome);
   }
 
@@ -344,6 +349,10 @@ function parseSceneConfig(sceneConfigPath: string, defaults: JsonObject): JsonOb
   } catch (error) {
     return error instanceof Error ? error : new Error(textOf(error));
   }
+}
+
+function isSystemError(error: Error): boolean {
+  return typeof (error as NodeJS.ErrnoException).code === 'string';
 }
 
 /** Whether `inner` lies strictly inside `outer`, compared as paths of the host platform. */

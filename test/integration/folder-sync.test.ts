@@ -540,6 +540,35 @@ describe('FolderSyncService on a temporary pool', () => {
         parse.mockRestore();
       }
     });
+    it('reads the file again after a read that failed for a moment, but not after a broken one', async () => {
+      const pool = makePool();
+      const file = pool.writeScene('Intro', { syncOffsetMs: 40 });
+      // A scanner or editor holding the file on Windows makes one read fail with a sharing violation;
+      // that cannot be made on this machine, so the read is failed here.
+      const realRead = fs.readFileSync.bind(fs);
+      let busyReads = 1;
+      const read = vi.spyOn(fs, 'readFileSync').mockImplementation((...args: Parameters<typeof realRead>) => {
+        if (args[0] === file && busyReads > 0) {
+          busyReads -= 1;
+          throw Object.assign(new Error('EBUSY: resource busy or locked, open'), { code: 'EBUSY' });
+        }
+        return realRead(...args);
+      });
+      try {
+        await expect(pool.service.syncScene('Gala', 'Intro')).rejects.toThrow('EBUSY');
+        expect((await pool.service.syncScene('Gala', 'Intro')).syncOffsetMs).toBe(40);
+
+        // A broken file stays refused without being read again until it changes.
+        pool.writeScene('Intro', '{ "syncOffsetMs": ');
+        const readsOfFile = (): number => read.mock.calls.filter(([name]) => name === file).length;
+        const readsBefore = readsOfFile();
+        await expect(pool.service.syncScene('Gala', 'Intro')).rejects.toThrow('Invalid JSON');
+        await expect(pool.service.syncScene('Gala', 'Intro')).rejects.toThrow('Invalid JSON');
+        expect(readsOfFile()).toBe(readsBefore + 1);
+      } finally {
+        read.mockRestore();
+      }
+    });
   });
 
   describe('preroll tags', () => {
