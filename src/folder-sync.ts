@@ -158,7 +158,7 @@ export class FolderSyncService implements SceneResolver {
 
   async syncScene(showName: string, sceneName: string): Promise<SceneRecord> {
     const showFolder = path.resolve(this.video.rootFolder);
-    const folderName = sanitizePathSegment(sceneName);
+    const folderName = folderOnDisk(showFolder, sanitizePathSegment(sceneName));
     const sceneFolder = path.join(showFolder, folderName);
     // Names made only of dots navigate on POSIX and name the parent folder on Windows, which drops trailing dots.
     if (!isInside(showFolder, sceneFolder) || /^\.+$/.test(folderName)) {
@@ -349,6 +349,26 @@ function parseSceneConfig(sceneConfigPath: string, defaults: JsonObject): JsonOb
   } catch (error) {
     return error instanceof Error ? error : new Error(textOf(error));
   }
+}
+
+/**
+ * The scene folder's name as it stands on disk. A folder named on a Mac keeps its Hangul (or accented)
+ * letters decomposed, while MADRIX sends them composed: one name to the operator, two to the file
+ * system, and a new empty folder would take the scene over. Only when no folder has the exact name is
+ * the pool root searched for one that differs in this way alone; of two such folders neither is taken.
+ */
+export function folderOnDisk(showFolder: string, folderName: string): string {
+  const composed = folderName.normalize('NFC');
+  if (/^[\x20-\x7e]*$/.test(folderName) || fs.existsSync(path.join(showFolder, folderName)))
+    return folderName;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(showFolder, { withFileTypes: true });
+  } catch {
+    return folderName;
+  }
+  const same = entries.filter((entry) => entry.isDirectory() && entry.name.normalize('NFC') === composed);
+  return same.length === 1 ? same[0].name : folderName;
 }
 
 function isSystemError(error: Error): boolean {

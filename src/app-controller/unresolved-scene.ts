@@ -4,7 +4,7 @@
  * nothing: the output stays black until the scene resolves.
  */
 import path from 'node:path';
-import type { SceneRecord } from '../folder-sync.js';
+import { folderOnDisk, type SceneRecord } from '../folder-sync.js';
 import { sanitizePathSegment } from '../utils.js';
 import type { UnresolvedSceneRecord } from './types.js';
 
@@ -15,7 +15,7 @@ export function unresolvedSceneRecord(
   error: string,
 ): UnresolvedSceneRecord {
   const showFolder = path.resolve(rootFolder);
-  const named = path.join(showFolder, sanitizePathSegment(sceneName));
+  const named = path.join(showFolder, folderOnDisk(showFolder, sanitizePathSegment(sceneName)));
   const relative = path.relative(showFolder, named);
   // A name that leads out of the pool (or onto its root) names no scene folder; the operations on the
   // current scene's folder must not be pointed there.

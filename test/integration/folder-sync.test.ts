@@ -152,6 +152,32 @@ describe('FolderSyncService on a temporary pool', () => {
       expect(record.sceneName).toBe(sceneName);
       expect(fs.existsSync(record.sceneConfigPath)).toBe(true);
     });
+
+    // A folder named on a Mac keeps Hangul decomposed; MADRIX sends the composed name.
+    const composed = '인트로 영상'.normalize('NFC');
+    const decomposed = composed.normalize('NFD');
+    // Only the first syllable decomposed: a third spelling of the same name.
+    const partly = `${composed.slice(0, 1).normalize('NFD')}${composed.slice(1)}`;
+
+    it('finds a folder whose name is the scene name decomposed, instead of making an empty one', async () => {
+      const pool = makePool();
+      const video = pool.touch(path.join(decomposed, 'intro.mp4'));
+      pool.touch('show.mp4');
+      const record = await pool.service.syncScene('Gala', composed);
+      expect(record.sceneFolder).toBe(path.join(pool.root, decomposed));
+      expect(record.match).toMatchObject({ status: 'MATCHED', videoPath: video });
+      expect(fs.readdirSync(pool.root).sort()).toEqual([decomposed, 'show.mp4'].sort());
+    });
+
+    it.each([
+      ['the folder of the exact name wins', [composed, decomposed], composed],
+      ['of two folders that differ only so, neither is taken', [decomposed, partly], null],
+    ])('%s', async (_label, folders, chosen) => {
+      const pool = makePool();
+      for (const folder of folders) pool.touch(path.join(folder, 'intro.mp4'));
+      const record = await pool.service.syncScene('Gala', composed);
+      expect(record.sceneFolder).toBe(path.join(pool.root, chosen ?? composed));
+    });
   });
 
   describe('matching', () => {
