@@ -487,6 +487,14 @@ class CaseRun {
       .filter((to) => Number.isFinite(to));
   }
 
+  /**
+   * When the show's start let the picture go: the first release after PLAY. A file primed while
+   * MADRIX waits is held black for the prime's run too, and shown again before the show starts.
+   */
+  startRelease(): number | null {
+    return this.releases().find((at) => at > this.marks.play) ?? null;
+  }
+
   log(message: string): (EngineMessage & { atMs: number })[] {
     return this.messages.filter((m) => m.kind === 'log' && m.message === message);
   }
@@ -626,7 +634,7 @@ async function casePlain(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
     for (const m of c.messages.filter((m) => m.kind !== 'snap'))
       console.error(Math.round(m.atMs - c.marks.play), JSON.stringify(m).slice(0, 300));
   }
-  const releasedAt = c.releases()[0] ?? null;
+  const releasedAt = c.startRelease();
   const releaseTc = releasedAt === null ? null : c.showAt(releasedAt);
   const steadyFrom = releasedAt ?? endAt;
   const offsets = offsetsOf(c.probe.samples, expected, black, steadyFrom, endAt);
@@ -946,7 +954,7 @@ async function casePpm(s: CaseSettings, f: Fixtures): Promise<CaseResult> {
   const F = 1000 / Number(s.fps);
   const expected: Expectation = (sample) => sample.showMs - P;
   const black = c.blackIntervals();
-  const releasedAt = c.releases()[0] ?? endAt;
+  const releasedAt = c.startRelease() ?? endAt;
   const offsets = offsetsOf(c.probe.samples, expected, black, releasedAt, endAt);
   const figures = offsetFigures(offsets, F);
   const seeksAfter = c.seeksBetween(releasedAt);
