@@ -14,7 +14,7 @@ import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
 import { connectBridge } from '../support/bridge-socket.js';
 import { endpointAnswers } from '../support/endpoint.js';
 import { findProgram, haveProgram } from '../support/programs.js';
-import { Shell } from '../../src/shell/shell.js';
+import { Shell, type ShellOptions } from '../../src/shell/shell.js';
 import { HeadlessToolkit, type HeadlessWindow } from '../../src/shell/toolkit/headless.js';
 import type { ToolkitDisplay, WindowOptions } from '../../src/shell/toolkit/types.js';
 import { startStateServer } from '../../tools/show-simulator/index.js';
@@ -70,6 +70,26 @@ class StartMomentToolkit extends HeadlessToolkit {
     if (this.at === 'displays') this.onMoment();
     return super.getDisplays();
   }
+}
+
+/** A shell on that toolkit, for the configuration folder given; it is not started yet. */
+function momentShell(
+  configRoot: string,
+  player: ShellOptions['player'],
+): { toolkit: StartMomentToolkit; shell: Shell } {
+  const toolkit = new StartMomentToolkit({
+    app: { appDir: REPO_ROOT, userDataDir: path.join(configRoot, 'user'), installed: false },
+    fileManager: new RecordingFileManager(),
+  });
+  const shell = new Shell({
+    toolkit,
+    projectRoot: REPO_ROOT,
+    configRoot,
+    env: { TAVRELO_USE_DIST: '1' },
+    player,
+    inspector: false,
+  });
+  return { toolkit, shell };
 }
 
 describe('restarts', () => {
@@ -154,18 +174,7 @@ describe('restarts', () => {
     const configRoot = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'tavrelo-restart-start-'));
     try {
       writeConfig(configRoot, testConfig(server.port, false));
-      const toolkit = new StartMomentToolkit({
-        app: { appDir: REPO_ROOT, userDataDir: path.join(configRoot, 'user'), installed: false },
-        fileManager: new RecordingFileManager(),
-      });
-      const shell = new Shell({
-        toolkit,
-        projectRoot: REPO_ROOT,
-        configRoot,
-        env: { TAVRELO_USE_DIST: '1' },
-        player: null,
-        inspector: false,
-      });
+      const { toolkit, shell } = momentShell(configRoot, null);
       // The main page is open while the other windows are made: the operator reconnects.
       toolkit.at = 'createMini';
       toolkit.onMoment = () => {
@@ -332,18 +341,7 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))(
             // A video in the pool root: every scene has something to load, so a running engine starts mpv.
             fs.mkdirSync(path.join(configRoot, 'Video_Pool'));
             fs.symlinkSync(videos.clip, path.join(configRoot, 'Video_Pool', 'clip.mp4'));
-            const toolkit = new StartMomentToolkit({
-              app: { appDir: REPO_ROOT, userDataDir: path.join(configRoot, 'user'), installed: false },
-              fileManager: new RecordingFileManager(),
-            });
-            const shell = new Shell({
-              toolkit,
-              projectRoot: REPO_ROOT,
-              configRoot,
-              env: { TAVRELO_USE_DIST: '1' },
-              player: {},
-              inspector: false,
-            });
+            const { toolkit, shell } = momentShell(configRoot, {});
             toolkit.onMoment = () => {
               shell.quit().catch(() => undefined);
             };
