@@ -358,9 +358,9 @@ function parseSceneConfig(sceneConfigPath: string, defaults: JsonObject): JsonOb
  * the pool root searched for one that differs in this way alone; of two such folders neither is taken.
  */
 export function folderOnDisk(showFolder: string, folderName: string): string {
-  const composed = folderName.normalize('NFC');
   if (/^[\x20-\x7e]*$/.test(folderName) || fs.existsSync(path.join(showFolder, folderName)))
     return folderName;
+  const composed = folderName.normalize('NFC');
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(showFolder, { withFileTypes: true });

@@ -190,6 +190,9 @@ export function writeJsonAtomic(filePath: string, value: unknown): void {
   writeTextAtomic(filePath, formatJson(value));
 }
 
+/** File systems without hard links (FAT, exFAT, some shares) answer a link with one of these. */
+export const NO_LINK_CODES: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'ENOSYS', 'EOPNOTSUPP']);
+
 /**
  * Writes the file only when none exists; answers whether it wrote. The complete file is linked into
  * place, which fails when the name is taken, so two racing writers never replace each other's file.
@@ -204,7 +207,7 @@ export function writeJsonIfMissing(filePath: string, value: unknown): boolean {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') return false;
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw writeError(filePath, error);
+    if (code === undefined || !NO_LINK_CODES.has(code)) throw writeError(filePath, error);
     // No hard links (FAT, exFAT): the complete file is renamed into place, so a full or pulled drive
     // never leaves half a file. This process writes on one thread; only an outside writer could slip
     // in between the check and the rename. No waiting retry: callers try again at their next turn.

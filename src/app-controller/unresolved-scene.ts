@@ -4,7 +4,7 @@
  * nothing: the output stays black until the scene resolves.
  */
 import path from 'node:path';
-import { folderOnDisk, type SceneRecord } from '../folder-sync.js';
+import { folderOnDisk, SCENE_CONFIG_FILE, type SceneRecord } from '../folder-sync.js';
 import { sanitizePathSegment } from '../utils.js';
 import type { UnresolvedSceneRecord } from './types.js';
 
@@ -26,7 +26,7 @@ export function unresolvedSceneRecord(
     sceneName,
     showFolder,
     sceneFolder,
-    sceneConfigPath: path.join(sceneFolder, 'scene.json'),
+    sceneConfigPath: path.join(sceneFolder, SCENE_CONFIG_FILE),
     sceneConfig: {},
     segments: [],
     hasSegments: false,

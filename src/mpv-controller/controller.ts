@@ -576,9 +576,7 @@ export class MpvController implements PlayerEngine {
             () => null,
           ),
       this.request(['set_property', 'volume', 0]).catch(() => undefined),
-      this.setBlackout(PRIME_BLACKOUT_SOURCE, true).catch((error: unknown) => {
-        this.logger.warn('MPV blackout update failed', { error: errorText(error), blackout: true });
-      }),
+      this.setPrimeBlackout(true),
     ]);
     // mpv's own default when the volume could not be read.
     this.volumeAfterPrime = volume ?? 100;
@@ -595,10 +593,15 @@ export class MpvController implements PlayerEngine {
             },
             () => undefined,
           ),
-      this.setBlackout(PRIME_BLACKOUT_SOURCE, false).catch((error: unknown) => {
-        this.logger.warn('MPV blackout update failed', { error: errorText(error), blackout: false });
-      }),
+      this.setPrimeBlackout(false),
     ]);
+  }
+
+  /** The prime's own hold on the picture; a failed update is logged and the prime goes on. */
+  private async setPrimeBlackout(on: boolean): Promise<void> {
+    await this.setBlackout(PRIME_BLACKOUT_SOURCE, on).catch((error: unknown) => {
+      this.logger.warn('MPV blackout update failed', { error: errorText(error), blackout: on });
+    });
   }
 
   async seek(seconds: number, reason = 'MANUAL', count = true): Promise<void> {

@@ -6,7 +6,7 @@ import { constants, type Dirent, type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { formatJson, parseJsonText, writeError, type JsonReadLimits } from '../utils.js';
+import { formatJson, NO_LINK_CODES, parseJsonText, writeError, type JsonReadLimits } from '../utils.js';
 
 export interface FsLayer {
   readdir(folder: string): Promise<Dirent[]>;
@@ -143,9 +143,6 @@ export async function writeJsonIfMissingAsync(fs: FsLayer, target: string, value
     await fs.unlink(temp).catch(() => undefined);
   }
 }
-
-/** File systems without hard links (FAT, some shares) answer a link with one of these. */
-const NO_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'ENOSYS', 'EOPNOTSUPP']);
 
 /**
  * Gives a file a new name that must be free: a hard link, which fails when the name is taken. Where

@@ -86,7 +86,9 @@ export function matchDetailLabel(status: string, count: number | null | undefine
   return matchLabel(status);
 }
 
-export function matchCardTone(status: string): Tone {
+/** A scene that could not be read is a fault, whatever its status word says. */
+export function matchCardTone(status: string, error: string | null = null): Tone {
+  if (error !== null) return 'bad';
   if (isMatched(status)) return 'good';
   return status === 'MISSING_VIDEO' ? 'warn' : 'bad';
 }

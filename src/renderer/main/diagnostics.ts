@@ -73,7 +73,7 @@ export function statusCards(snapshot: LooseSnapshot | null, phase: LinkPhase): C
         '씬 폴더 대기',
       tone: starting
         ? 'idle'
-        : (reported(health?.video?.tone) ?? (sceneError(snapshot) ? 'bad' : matchCardTone(status))),
+        : (reported(health?.video?.tone) ?? matchCardTone(status, sceneError(snapshot))),
     },
     {
       key: 'sync',

@@ -758,7 +758,7 @@ export function MainPage() {
         <aside className="panel right">
           <MatchBox
             matched={matched}
-            tone={view.sceneError ? 'bad' : matchCardTone(status)}
+            tone={matchCardTone(status, view.sceneError)}
             detail={view.sceneError ? '씬 읽기 오류' : matchDetailLabel(status, segments)}
             sceneFolder={view.sceneFolder ?? '폴더 대기 중'}
             matchedFile={view.matchedFile}
