@@ -179,6 +179,11 @@ export async function runShellMain(
     lock.publish(shell.bridge.port);
     if (args.noWindows) printPageUrls(shell);
     await shell.whenQuit;
+    // A quit forced by the windows' failure is not a normal end: a supervisor must see it.
+    if (shell.failure !== null) {
+      console.error(`Tavrelo ended because its windows failed: ${shell.failure}`);
+      return 1;
+    }
     return 0;
   } catch (error) {
     console.error(errorText(error));

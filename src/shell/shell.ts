@@ -113,6 +113,8 @@ export class Shell implements ShellContext {
   });
   private startErrorShown = false;
   private started = false;
+  /** Why the window toolkit gave up, when it did: the quit that followed is a failure. */
+  private toolkitFailure: string | null = null;
 
   constructor(options: ShellOptions) {
     this.options = options;
@@ -206,6 +208,7 @@ export class Shell implements ShellContext {
       previewEnv: options.player?.env,
     });
     this.toolkit.onFatal((reason) => {
+      this.toolkitFailure ??= reason;
       this.logger()?.error('Window toolkit failed', { reason });
       this.quit().catch((error: unknown) => console.error(errorText(error)));
     });
@@ -495,6 +498,11 @@ export class Shell implements ShellContext {
   // ---- quit ----
 
   /** The one quit path: safe to call again, bounded in every step, and nothing left running after it. */
+  /** The window toolkit's reason for giving up, or null while it has not. */
+  get failure(): string | null {
+    return this.toolkitFailure;
+  }
+
   async quit(): Promise<void> {
     this.quitRun ??= this.runQuit().finally(() => this.quitDone());
     return this.quitRun;

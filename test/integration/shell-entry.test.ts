@@ -11,6 +11,7 @@ import { startStateServer, type StateServer } from '../../tools/show-simulator/i
 import { haveProgram } from '../support/programs.js';
 import { REPO_ROOT, testConfig, waitFor, writeConfig } from '../support/shell-harness.js';
 import { useTempDirs } from '../support/temp-dir.js';
+import { startXvfb } from '../support/x-display.js';
 
 const entry = path.join(REPO_ROOT, 'dist', 'shell', 'main.js');
 const tempDir = useTempDirs();
@@ -146,5 +147,23 @@ describe('the application entry', () => {
         `The browser profile folder cannot be written: ${path.join(dir, 'browser-profile')}`,
       );
     },
+  );
+
+  it.runIf(haveProgram('chromium') && haveProgram('Xvfb'))(
+    'ends with a failure, not a normal end, when the browser keeps ending and the windows are given up',
+    async () => {
+      const { dir } = await configFolder();
+      const desktop = await startXvfb(1024, 768);
+      cleanups.push(async () => desktop.stop());
+      // Each browser it starts runs for two seconds and is then killed, as a browser that keeps crashing.
+      const browser = path.join(dir, 'crashing-browser');
+      fs.writeFileSync(browser, `#!/bin/sh\n(sleep 2; kill -9 $$) &\nexec chromium "$@"\n`, { mode: 0o755 });
+      const app = run(['--config-dir', dir, '--no-player'], { ...desktop.env, TAVRELO_BROWSER: browser });
+      expect(await app.exit).toBe(1);
+      expect(app.output()).toContain(
+        'Tavrelo ended because its windows failed: The browser keeps ending; giving up',
+      );
+    },
+    60_000,
   );
 });
