@@ -115,7 +115,7 @@ export async function runShellMain(
 
   const lock = new InstanceLock(configRoot);
   try {
-    if (!(await lock.acquire())) {
+    if (!(await lock.acquire((text) => console.log(text)))) {
       console.log('Tavrelo is already running; its main window was brought to the front.');
       return 0;
     }

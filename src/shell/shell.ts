@@ -160,6 +160,7 @@ export class Shell implements ShellContext {
               this.logger()?.info('Brought to the front by a second start');
               this.windows.showMain().catch((error: unknown) => this.warn('Main window focus failed', error));
             },
+            ending: () => this.state.quitting,
           }
         : undefined,
     });

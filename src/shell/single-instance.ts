@@ -40,13 +40,22 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** Asks the running application to come to the front; answers whether it did. */
+/**
+ * A running instance that is quitting is waited for this long before a start gives up; its quit steps
+ * are bounded, so it has ended well before.
+ */
+export const ENDING_INSTANCE_WAIT_MS = 30_000;
+
+/** How the running application answered: it came to the front, it is quitting, or no answer. */
+export type InstanceAnswer = 'focused' | 'ending' | 'none';
+
+/** Asks the running application to come to the front. */
 export async function signalRunningInstance(
   port: number,
   secret: string,
   timeoutMs = 2000,
-): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
+): Promise<InstanceAnswer> {
+  return new Promise<InstanceAnswer>((resolve) => {
     const request = http.request(
       {
         host: LOOPBACK_HOST,
@@ -58,11 +67,11 @@ export async function signalRunningInstance(
       },
       (response) => {
         response.resume();
-        resolve(response.statusCode === 204);
+        resolve(response.statusCode === 204 ? 'focused' : response.statusCode === 409 ? 'ending' : 'none');
       },
     );
     request.on('timeout', () => request.destroy());
-    request.on('error', () => resolve(false));
+    request.on('error', () => resolve('none'));
     request.end();
   });
 }
@@ -78,9 +87,10 @@ export class InstanceLock {
 
   /**
    * Takes the lock; answers false when another application holds it and came to the front on request.
-   * A lock left by a process that is gone, or that does not answer, is taken over.
+   * A lock left by a process that is gone, or that does not answer, is taken over. One that is quitting
+   * is waited for, so that this start runs once it has ended instead of ending with it.
    */
-  async acquire(): Promise<boolean> {
+  async acquire(onWait: (text: string) => void = () => undefined): Promise<boolean> {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     for (let attempt = 0; attempt < 20; attempt += 1) {
       try {
@@ -93,7 +103,15 @@ export class InstanceLock {
       const record = readLock(this.file);
       if (record && record.pid !== process.pid && isAlive(record.pid)) {
         if (record.port !== undefined && record.secret !== undefined) {
-          if (await signalRunningInstance(record.port, record.secret)) return false;
+          const answer = await signalRunningInstance(record.port, record.secret);
+          if (answer === 'focused') return false;
+          if (answer === 'ending') {
+            onWait(
+              `Tavrelo is ending with this configuration folder (process ${record.pid}); this start waits until it has ended.`,
+            );
+            await this.waitForEnd(record.pid);
+            continue;
+          }
         } else if (!this.isStale()) {
           // It is still starting and has not published its server yet; its lock is not taken from it,
           // or a later start would run beside it.
@@ -109,6 +127,19 @@ export class InstanceLock {
       fs.rmSync(this.file, { force: true });
     }
     throw new Error(`Could not take the instance lock ${this.file}`);
+  }
+
+  /** Until the holder has let go of the lock or is gone; an error when it is still there at the limit. */
+  private async waitForEnd(pid: number): Promise<void> {
+    const until = Date.now() + ENDING_INSTANCE_WAIT_MS;
+    while (readLock(this.file)?.pid === pid && isAlive(pid)) {
+      if (Date.now() > until) {
+        throw new Error(
+          `Tavrelo is still ending with this configuration folder (process ${pid}); try again in a moment.`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   private isStale(): boolean {

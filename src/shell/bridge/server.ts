@@ -75,8 +75,11 @@ export interface BridgeServerOptions {
   onCall: (op: string, arg: unknown, caller: Caller) => Promise<unknown>;
   onSend: (name: string, payload: unknown, caller: Caller) => void;
   onConnectionChange?: (role: WindowRole, connected: boolean) => void;
-  /** The single-instance signal; absent, the path is refused like any other. */
-  instance?: { secret: string; onFocus: () => void };
+  /**
+   * The single-instance signal; absent, the path is refused like any other. While `ending` says so,
+   * the signal is answered with 409: this instance is quitting and will not come to the front.
+   */
+  instance?: { secret: string; onFocus: () => void; ending?: () => boolean };
 }
 
 interface Connection {
@@ -341,8 +344,9 @@ export class BridgeServer {
     const instance = this.options.instance;
     if (instance && url.pathname === INSTANCE_FOCUS_PATH && request.method === 'POST') {
       const accepted = sameSecret(request.headers[INSTANCE_SECRET_HEADER], instance.secret);
-      response.writeHead(accepted ? 204 : 403, { 'content-length': 0 }).end();
-      if (accepted) instance.onFocus();
+      const ending = accepted && instance.ending?.() === true;
+      response.writeHead(!accepted ? 403 : ending ? 409 : 204, { 'content-length': 0 }).end();
+      if (accepted && !ending) instance.onFocus();
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
