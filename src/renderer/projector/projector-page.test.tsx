@@ -59,6 +59,33 @@ describe('projector page', () => {
     expect(screen.getByText('START PREROLL_DRIFT_OK')).toBeTruthy();
   });
 
+  it.each<[string, boolean, 'reply' | 'push', string]>([
+    ['a reply with the blackout on', true, 'reply', 'BLACKOUT'],
+    ['a push with the blackout off', false, 'push', 'PLAYING'],
+  ])(
+    'stays black, without HUD or telemetry, until the shell tells the output state: %s',
+    async (_name, blackout, how, word) => {
+      let answer: (info: typeof OUTPUT) => void = () => undefined;
+      const fake = installFakeBridge({
+        getStatus: showSnapshot({ atMs: NOW, showMs: 65_000, driftMs: 12 }),
+        getOutput: async () => await new Promise((resolve) => (answer = resolve)),
+      });
+      render(<ProjectorPage />);
+      await waitFor(() => expect(fake.callsOf('getStatus')).toHaveLength(1));
+      await act(async () => await Promise.resolve());
+      expect(document.body.textContent).toBe('');
+      expect(screen.queryByTestId('hud')).toBeNull();
+
+      const state = { ...OUTPUT.state, blackout };
+      await act(async () => {
+        if (how === 'reply') answer({ ...OUTPUT, state });
+        else fake.emit('outputState', state);
+        await Promise.resolve();
+      });
+      expect(screen.getByTestId('projector-word').textContent).toBe(word);
+    },
+  );
+
   it('draws a snapshot whose members are missing', async () => {
     const fake = installFakeBridge({ getOutput: OUTPUT });
     render(<ProjectorPage />);

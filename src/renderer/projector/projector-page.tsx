@@ -9,11 +9,17 @@ const BAR_COLOURS = ['#ffffff', '#ffff00', '#00ffff', '#00ff00', '#ff00ff', '#ff
 
 export function ProjectorPage() {
   const { snapshot } = useStatus();
-  const { output } = useOutput();
+  const { output, stateKnown } = useOutput();
   useAcceleratorForwarding(useMenuModel(false));
   const view = projectorView(snapshot, output.state);
   const feedback = snapshot?.videoFeedback;
   const startSync = snapshot?.startSync;
+
+  // A page that has just (re)loaded, after a crash or a reload during the show, does not yet know
+  // whether the operator's blackout is on: it stays black until the shell has said.
+  if (getBridge() !== null && !stateKnown) {
+    return <div className="projector-page black" data-view="unknown" />;
+  }
 
   // The audience sees this window: while it is black nothing but the dim word may reach the screen.
   if (view.kind === 'black') {

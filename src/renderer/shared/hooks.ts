@@ -29,6 +29,8 @@ export const INITIAL_OUTPUT: LooseOutput = {
 
 export interface OutputView {
   output: LooseOutput;
+  /** The shell has answered the output read or pushed a state; until then `output` is only a guess. */
+  stateKnown: boolean;
   /** Marks the start of a command; pass the mark to `applyReply` with the command's answer. */
   mark: () => number;
   /** A reply's display list always counts; its state only when no push came after the mark. */
@@ -40,6 +42,7 @@ const DISPLAY_RETRIES = 5;
 
 export function useOutput(): OutputView {
   const [output, setOutput] = useState<LooseOutput>(INITIAL_OUTPUT);
+  const [stateKnown, setStateKnown] = useState(false);
   const pushes = useRef(0);
   const mark = useCallback(() => pushes.current, []);
   const applyReply = useCallback((reply: unknown, since: number, keepDisplaysWhenMissing = false) => {
@@ -63,6 +66,7 @@ export function useOutput(): OutputView {
       attempt(async (bridge) => await bridge.getOutput())
         .then((outcome) => {
           if (!live || outcome.kind !== 'reply') return;
+          setStateKnown(true);
           const displays = record(outcome.value)?.displays;
           if (Array.isArray(displays) && displays.length > 0) known.current = true;
           applyReply(outcome.value, since);
@@ -74,6 +78,7 @@ export function useOutput(): OutputView {
       bridge.onOutputState((state) => {
         if (!record(state)) return;
         pushes.current += 1;
+        setStateKnown(true);
         setOutput((current) => ({ ...current, state: state }));
       }),
     );
@@ -92,7 +97,7 @@ export function useOutput(): OutputView {
       stopStatus();
     };
   }, [applyReply]);
-  return { output, mark, applyReply };
+  return { output, stateKnown, mark, applyReply };
 }
 
 /** The stored configuration, read once when the page opens; null until (or unless) it answers. */
