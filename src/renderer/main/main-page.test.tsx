@@ -278,6 +278,27 @@ describe('commands', () => {
     expect(fake.callsOf('setProjectName')).toEqual(['']);
     expect(screen.getByTitle('클릭해서 쇼 이름 입력').textContent).toBe('쇼 대기 중');
   });
+
+  it('creates a scene folder once for a name confirmed with Enter, not for the Enter that ends a composition', async () => {
+    let finish: () => void = () => undefined;
+    const fake = await renderMain({
+      createScene: async ({ sceneName }) => {
+        await new Promise<void>((resolve) => (finish = resolve));
+        return { ok: true, path: `/pool/${sceneName ?? ''}`, showName: '', sceneName: sceneName ?? '' };
+      },
+    });
+    fireEvent.click(screen.getByText('씬 영상 폴더 추가'));
+    const field = screen.getByPlaceholderText('예: 01_Opening');
+    fireEvent.change(field, { target: { value: '분수' } });
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    expect(fake.callsOf('createScene')).toEqual([]);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.click(screen.getByText('처리 중...'));
+    act(() => finish());
+    await waitFor(() => expect(message()).toBe('Video_Pool에 씬 폴더를 만들었습니다: 분수'));
+    expect(fake.callsOf('createScene')).toEqual([{ showName: '', sceneName: '분수' }]);
+  });
 });
 
 describe('scene list and schedule editor', () => {

@@ -15,6 +15,8 @@ export function TextPromptModal({ prompt, onClose }: { prompt: TextPrompt; onClo
   const [value, setValue] = useState(prompt.defaultValue ?? '');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  // Set at once, before the redraw: a second Enter in the same moment must not submit again.
+  const submitting = useRef(false);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -24,6 +26,7 @@ export function TextPromptModal({ prompt, onClose }: { prompt: TextPrompt; onClo
     return () => cancelAnimationFrame(frame);
   }, []);
   const confirm = () => {
+    if (submitting.current) return;
     const trimmed = value.trim();
     if (!trimmed) {
       setError('이름을 입력하세요.');
@@ -31,6 +34,7 @@ export function TextPromptModal({ prompt, onClose }: { prompt: TextPrompt; onClo
     }
     setError('');
     setBusy(true);
+    submitting.current = true;
     prompt
       .onSubmit(trimmed)
       .then(onClose)
@@ -38,6 +42,7 @@ export function TextPromptModal({ prompt, onClose }: { prompt: TextPrompt; onClo
         setError(
           failure instanceof Error && failure.message ? failure.message : '작업을 실행하지 못했습니다.',
         );
+        submitting.current = false;
         setBusy(false);
       });
   };
@@ -64,7 +69,8 @@ export function TextPromptModal({ prompt, onClose }: { prompt: TextPrompt; onClo
         placeholder={prompt.placeholder}
         onChange={(event) => setValue(event.target.value)}
         onKeyDown={(event) => {
-          if (event.key === 'Enter') confirm();
+          // The Enter that ends a Korean syllable's composition is not the operator's confirm.
+          if (event.key === 'Enter' && !event.nativeEvent.isComposing) confirm();
         }}
       />
       {error && <div className="field-error">{error}</div>}
