@@ -172,6 +172,18 @@ describe('main page following the show', () => {
     expect(screen.getByTestId('drift').textContent).toBe('-');
     expect(screen.getByTestId('target-position').textContent).toBe('-');
   });
+
+  it('lists the displays it can read from an output reply that holds null entries', async () => {
+    await renderMain({
+      getStatus: snapshot(),
+      getOutput: { ...OUTPUT, displays: [null, OUTPUT.displays[1]] } as unknown as typeof OUTPUT,
+    });
+    await waitFor(() => expect(screen.getByText('Windows 배율 150%')).toBeTruthy());
+    const target = screen.getByText('출력 대상').closest('label')?.querySelector('select');
+    expect([...(target?.options ?? [])].map((option) => option.textContent)).toEqual([
+      '디스플레이 2 · 4K UHD 3840×2160',
+    ]);
+  });
 });
 
 describe('commands', () => {

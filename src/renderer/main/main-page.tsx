@@ -568,7 +568,7 @@ export function MainPage() {
         })()
       : [];
   const pillTone = (good: boolean) => (phase === 'starting' ? 'idle' : good ? 'good' : 'bad');
-  const displays = list(output.displays);
+  const displays = list(output.displays).filter((entry) => record(entry) !== null);
   const inForceText = `적용 중: ${inForce.ms === 0 ? '사용 안 함' : `${prerollSeconds(inForce.ms)}초`} (${
     inForce.source === 'detected' ? '파일명/씬명 자동 감지' : '설정값'
   })`;
