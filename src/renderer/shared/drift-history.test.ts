@@ -60,4 +60,18 @@ describe('DriftHistory', () => {
     history.add({ updatedAt: 'not a time' });
     expect(history.buckets).toEqual([{ startMs: T0 + 1000, min: 10, max: 10, sum: 10, count: 1 }]);
   });
+
+  it('starts again when the shell’s clock is set back, instead of freezing on the old clock', () => {
+    const history = new DriftHistory({ windowMs: 60_000, bucketMs: 1000 });
+    history.add(sample(10_000, 10));
+    history.add(sample(11_000, 12, { seek: 10_500 }));
+    history.add(sample(-3_600_000, 40, { seek: 10_500 }));
+    history.add(sample(-3_599_000, 45, { seek: -3_599_100 }));
+    expect(history.latestMs).toBe(T0 - 3_599_000);
+    expect(history.buckets.map((bucket) => [bucket.startMs - T0, bucket.max])).toEqual([
+      [-3_600_000, 40],
+      [-3_599_000, 45],
+    ]);
+    expect(history.marks).toEqual([{ atMs: T0 - 3_599_100, kind: 'seek' }]);
+  });
 });

@@ -51,7 +51,16 @@ export class DriftHistory {
     const stamp = text(snapshot.updatedAt);
     const atMs = Date.parse(stamp ?? '');
     if (!Number.isFinite(atMs) || stamp === this.lastStamp) return;
-    if (this.latestMs !== null && atMs < this.latestMs) return;
+    if (this.latestMs !== null && atMs < this.latestMs) {
+      // A little older than the last: a late one. Much older: the shell's clock was set back, and
+      // what is held stands on the old clock; kept, it would stay on the chart as the latest drift
+      // until the new clock caught up. The chart starts again on the new clock.
+      if (this.latestMs - atMs <= this.bucketMs) return;
+      this.buckets = [];
+      this.marks = [];
+      this.revision += 1;
+      this.markRevision += 1;
+    }
     this.lastStamp = stamp;
     this.latestMs = atMs;
     const fps = finite(snapshot.artnet?.lastTimeCode?.fps);
