@@ -433,6 +433,59 @@ describe.runIf(run)('built pages in Chromium', () => {
     },
   );
 
+  it('takes a double-click on a folder of a save dialog as one opening of that folder', async () => {
+    const listing = (path: string, entries: { name: string; kind: 'folder' | 'file' }[]) => ({
+      ok: true,
+      listing: {
+        path,
+        parent: '/shows',
+        roots: ['/'],
+        entries: entries.map((entry) => ({ ...entry, path: `${path}/${entry.name}` })),
+      },
+    });
+    const main = await open('/', 1180, 720, true, {
+      browseFolder: listing('/shows/projects', [{ name: 'backups', kind: 'folder' }]),
+    });
+    await main.waitForFunction(
+      () => document.querySelector('[data-testid="drift"]')?.textContent === '+9 ms',
+    );
+    await emit(main, 'dialog', {
+      id: 'save',
+      request: {
+        kind: 'saveFile',
+        title: '프로젝트 다른 이름으로 저장',
+        defaultPath: '/shows/projects/harbour.json',
+        filters: [{ name: 'Project', extensions: ['json'] }],
+      },
+    });
+    const folder = await main.waitForSelector('.picker-entry.picker-folder');
+    const box = (await folder!.boundingBox())!;
+    // The folder's own listing holds, where the folder was, an existing project file and a folder.
+    await main.evaluate(
+      (next) =>
+        (
+          globalThis as unknown as { __fakeBridge: { answer: (name: string, value: unknown) => void } }
+        ).__fakeBridge.answer('browseFolder', next),
+      listing('/shows/projects/backups', [
+        { name: 'old.json', kind: 'file' },
+        { name: 'older', kind: 'folder' },
+      ]),
+    );
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await main.mouse.click(x, y, { count: 1 });
+    await main.waitForFunction(
+      () => document.querySelector('[data-testid="picker-path"]')?.textContent === '/shows/projects/backups',
+    );
+    // The second press of the same double-click lands on what the opened folder shows there now.
+    await main.mouse.down({ clickCount: 2 });
+    await main.mouse.up({ clickCount: 2 });
+    await main.evaluate(async () => await new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await main.$eval('.picker-name input', (input) => input.value)).toBe('harbour.json');
+    expect((await fakeCalls(main)).filter((call) => call.name === 'browseFolder')).toHaveLength(2);
+    await main.close();
+  });
+
   it('forwards a menu accelerator pressed in the mini window, and draws the drift chart on the main page', async () => {
     const mini = await open('/mini/', 390, 250, true);
     await mini.waitForFunction(

@@ -166,12 +166,17 @@ function FilePicker({
                   role="option"
                   aria-selected={selected === entry.path}
                   className={`picker-entry picker-${entry.kind}${selected === entry.path ? ' selected' : ''}`}
-                  onClick={() => {
+                  onClick={(event) => {
+                    // A double-click's second press: the first one has acted already, and may
+                    // have opened a folder whose entry now stands under the pointer.
+                    if (event.detail > 1) return;
                     if (entry.kind === 'folder' && request.kind !== 'chooseFolder') open(entry.path);
                     else if (entry.kind === 'file' && request.kind === 'saveFile') setName(entry.name);
                     else setSelected(entry.path);
                   }}
-                  onDoubleClick={() => entry.kind === 'folder' && open(entry.path)}
+                  onDoubleClick={() =>
+                    entry.kind === 'folder' && request.kind === 'chooseFolder' && open(entry.path)
+                  }
                 >
                   {entry.kind === 'folder' && <Icon name="folder" size={14} />}
                   {entry.name}
