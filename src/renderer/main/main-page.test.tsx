@@ -310,6 +310,26 @@ describe('commands', () => {
     act(() => finish());
     await waitFor(() => expect(message()).toBe('Video_Pool에 씬 폴더를 만들었습니다: 분수'));
     expect(fake.callsOf('createScene')).toEqual([{ showName: '', sceneName: '분수' }]);
+    expect(screen.queryByPlaceholderText('예: 01_Opening')).toBeNull();
+  });
+
+  it('leaves a name prompt opened later in place when an earlier, dismissed prompt’s call ends', async () => {
+    const finish: (() => void)[] = [];
+    await renderMain({
+      createScene: async ({ sceneName }) => {
+        await new Promise<void>((resolve) => finish.push(resolve));
+        return { ok: true, path: `/pool/${sceneName ?? ''}`, showName: '', sceneName: sceneName ?? '' };
+      },
+    });
+    fireEvent.click(screen.getByText('씬 영상 폴더 추가'));
+    fireEvent.change(screen.getByPlaceholderText('예: 01_Opening'), { target: { value: '분수' } });
+    fireEvent.click(screen.getByText('폴더 생성'));
+    fireEvent.click(screen.getByText('취소'));
+    fireEvent.click(screen.getByText('씬 영상 폴더 추가'));
+    fireEvent.change(screen.getByPlaceholderText('예: 01_Opening'), { target: { value: '피날레' } });
+    act(() => finish[0]());
+    await waitFor(() => expect(message()).toBe('Video_Pool에 씬 폴더를 만들었습니다: 분수'));
+    expect(screen.getByPlaceholderText<HTMLInputElement>('예: 01_Opening').value).toBe('피날레');
   });
 });
 

@@ -826,7 +826,13 @@ export function MainPage() {
         />
       )}
       {helpOpen && <HelpModal onClose={() => setHelpOpen(false)} onTutorial={startTutorial} />}
-      {textPrompt && <TextPromptModal prompt={textPrompt} onClose={() => setTextPrompt(null)} />}
+      {textPrompt && (
+        <TextPromptModal
+          prompt={textPrompt}
+          // The call of a prompt dismissed meanwhile ends later: it closes that prompt, not a newer one.
+          onClose={() => setTextPrompt((current) => (current === textPrompt ? null : current))}
+        />
+      )}
       {confirmation && <ConfirmModal confirmation={confirmation} />}
       <DialogHost onError={report} />
       {tutorial.open && (
