@@ -431,6 +431,79 @@ describe('scene list and schedule editor', () => {
     ]);
   });
 
+  const stored = (sceneName: string, videos: string[]) => ({
+    ok: true as const,
+    sceneName,
+    sceneFolder: `/pool/${sceneName}`,
+    sceneConfigPath: `/pool/${sceneName}/scene.json`,
+    sceneConfig: {
+      segments: videos.map((video, index) => ({
+        id: `${sceneName}-${index + 1}`,
+        name: video,
+        video,
+        sceneInMs: index * 10_000,
+        sceneOutMs: (index + 1) * 10_000,
+        sourceInMs: 0,
+        sourceOutMs: 10_000,
+      })),
+    },
+    videos: videos.map((video) => `/pool/${sceneName}/${video}`),
+  });
+
+  it('puts a chosen video into the event it was chosen for, also when an event before it went meanwhile', async () => {
+    let copied: () => void = () => undefined;
+    await renderMain({
+      listSceneFolders: listing,
+      getSceneSchedule: stored('Finale', ['a.mp4', 'b.mp4', 'c.mp4']),
+      chooseSceneVideo: async () => {
+        await new Promise<void>((resolve) => (copied = resolve));
+        return {
+          ok: true,
+          sceneName: 'Finale',
+          sceneFolder: '/pool/Finale',
+          videoPath: '/pool/Finale/big.mp4',
+          video: 'big.mp4',
+          copied: true,
+        };
+      },
+    });
+    fireEvent.click(await screen.findByTitle('Finale 스케줄 편집'));
+    const editor = await screen.findByRole('dialog', { name: 'Finale' });
+    fireEvent.click(within(within(editor).getByTestId('event-2')).getByText('검색'));
+    fireEvent.click(within(within(editor).getByTestId('event-1')).getByText('삭제'));
+    act(() => copied());
+    await waitFor(() => expect(message()).toBe('선택한 영상을 씬 폴더로 복사했습니다.'));
+    expect(
+      ['이벤트 1', '이벤트 2'].map(
+        (event) => within(editor).getByLabelText<HTMLInputElement>(`${event} 사용 영상 파일명`).value,
+      ),
+    ).toEqual(['big.mp4', 'c.mp4']);
+  });
+
+  it('leaves the editor of another scene, opened while a save ran, as it is when that save ends', async () => {
+    let saved: () => void = () => undefined;
+    await renderMain({
+      listSceneFolders: listing,
+      getSceneSchedule: ({ sceneName }) => stored(sceneName ?? '', ['a.mp4']),
+      saveSceneSchedule: async () => {
+        await new Promise<void>((resolve) => (saved = resolve));
+        return { ok: true, count: 1, sceneName: 'Finale', sceneConfig: {} };
+      },
+    });
+    fireEvent.click(await screen.findByTitle('Finale 스케줄 편집'));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Finale' })).getByText('저장'));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Finale' })).getAllByText('닫기')[0]);
+    fireEvent.click(screen.getByTitle('01_Opening 스케줄 편집'));
+    const other = await screen.findByRole('dialog', { name: '01_Opening' });
+    fireEvent.change(within(other).getByLabelText('이벤트 1 이름'), { target: { value: '오프닝' } });
+    act(() => saved());
+    await waitFor(() =>
+      expect(message()).toBe('씬 영상 이벤트 1개를 저장했습니다. 빈 구간은 자동 블랙아웃됩니다.'),
+    );
+    const still = screen.getByRole('dialog', { name: '01_Opening' });
+    expect(within(still).getByLabelText<HTMLInputElement>('이벤트 1 이름').value).toBe('오프닝');
+  });
+
   it('shows the fixed sample only for a pool without scene folders, and no editor for its rows', async () => {
     await renderMain({ getStatus: snapshot() });
     expect(await screen.findByText('Video_Pool에 씬 폴더가 없어 예시 목록을 표시합니다.')).toBeTruthy();

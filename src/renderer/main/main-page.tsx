@@ -125,6 +125,8 @@ type Listing =
   { kind: 'none' } | { kind: 'ok'; scenes: Loose<SceneFolderEntry>[] } | { kind: 'error'; error: string };
 
 interface ScheduleState {
+  /** One opening of the editor: a reply to a call made in an earlier one leaves this one alone. */
+  session: number;
   context: ScheduleContext;
   events: ScheduleEvent[];
   ignoredCount: number;
@@ -455,6 +457,7 @@ export function MainPage() {
     });
   };
 
+  const scheduleSessions = useRef(0);
   const openSchedule = (name: string) => {
     const trimmed = name.trim();
     if (!trimmed || trimmed === NO_SCENE_NAME) {
@@ -470,7 +473,9 @@ export function MainPage() {
         }
         const info = reply as unknown as Record<string, unknown>;
         const draft = draftFromStored(record(info.sceneConfig)?.segments, ids());
+        scheduleSessions.current += 1;
         setSchedule({
+          session: scheduleSessions.current,
           context: {
             sceneName: text(info.sceneName) ?? trimmed,
             sceneFolder: text(info.sceneFolder),
@@ -489,6 +494,9 @@ export function MainPage() {
   const chooseVideo = (index: number) => {
     if (!schedule) return;
     const sceneNameValue = schedule.context.sceneName;
+    // The copy of a large file takes a while; the events may change meanwhile, the editor may close.
+    const { session } = schedule;
+    const eventId = schedule.events[index]?.id;
     attempt(async (bridge) => await bridge.chooseSceneVideo({ sceneName: sceneNameValue }))
       .then((outcome) => {
         const message = outcomeMessage(outcome, '영상 파일을 선택할 수 없습니다.', (reply) =>
@@ -502,7 +510,7 @@ export function MainPage() {
           const videoPath = text(chosen?.videoPath);
           const video = text(chosen?.video) ?? '';
           setSchedule((current) => {
-            if (!current) return current;
+            if (!current || current.session !== session) return current;
             const videos =
               videoPath && !current.context.videos.includes(videoPath)
                 ? [...current.context.videos, videoPath]
@@ -510,7 +518,7 @@ export function MainPage() {
             return {
               ...current,
               context: { ...current.context, videos },
-              events: current.events.map((event, at) => (at === index ? { ...event, video } : event)),
+              events: current.events.map((event) => (event.id === eventId ? { ...event, video } : event)),
             };
           });
         }
@@ -528,6 +536,7 @@ export function MainPage() {
       return;
     }
     const sceneNameValue = schedule.context.sceneName;
+    const { session } = schedule;
     attempt(
       async (bridge) =>
         await bridge.saveSceneSchedule({ sceneName: sceneNameValue, segments: validation.segments }),
@@ -535,7 +544,7 @@ export function MainPage() {
       .then((outcome) => {
         const reply = okReply(outcome);
         if (reply) {
-          setSchedule(null);
+          setSchedule((current) => (current?.session === session ? null : current));
           refreshScenes();
         }
         report(
