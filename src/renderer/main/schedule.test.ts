@@ -93,6 +93,28 @@ describe('opening a stored schedule', () => {
     expect(zero).toMatchObject({ name: '이벤트', sceneOutMs: 0, sourceOutMs: 0 });
   });
 
+  it('keeps an id and a name that the file holds as numbers, and saves them as their text', () => {
+    const [numbered] = draftFromStored(
+      [
+        {
+          id: 7,
+          name: 2024,
+          video: 'a.mp4',
+          sceneInMs: 0,
+          sceneOutMs: 10_000,
+          sourceInMs: 0,
+          sourceOutMs: 10_000,
+        },
+      ],
+      ids,
+    ).events;
+    expect(numbered).toMatchObject({ id: '7', name: '2024' });
+    expect(validateSchedule([numbered], FOLDER)).toMatchObject({
+      ok: true,
+      segments: [{ id: '7', name: '2024' }],
+    });
+  });
+
   it('marks a stored time it cannot read, and the save is refused until it is typed again', () => {
     const [unreadable] = draftFromStored(
       [{ video: 'a.mp4', sceneIn: 'soon', sceneOutMs: 10_000, sourceInMs: 0, sourceOutMs: 10_000 }],

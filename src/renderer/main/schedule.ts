@@ -97,6 +97,12 @@ const EDITED_KEYS = new Set<string>([
   ...Object.values(ALIASES),
 ]);
 
+/** A stored id or name: a number written by hand counts as its text, as the engine reads it. */
+function storedText(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return text(value);
+}
+
 /** A stored schedule entry as the editor shows it. */
 export function eventFromStored(value: unknown, ids: IdSource): ScheduleEvent {
   const entry = record(value) ?? {};
@@ -110,8 +116,8 @@ export function eventFromStored(value: unknown, ids: IdSource): ScheduleEvent {
   const extra: Record<string, unknown> = {};
   for (const [key, stored] of Object.entries(entry)) if (!EDITED_KEYS.has(key)) extra[key] = stored;
   return {
-    id: text(entry.id) ?? newId(ids),
-    name: text(entry.name) ?? '이벤트',
+    id: storedText(entry.id) ?? newId(ids),
+    name: storedText(entry.name) ?? '이벤트',
     video: typeof entry.video === 'string' ? entry.video : '',
     ...times,
     endAction: 'black',
