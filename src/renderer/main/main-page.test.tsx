@@ -277,6 +277,20 @@ describe('commands', () => {
     expect(screen.getByTestId('preroll-in-force').textContent).toBe('적용 중: 사용 안 함 (설정값)');
   });
 
+  it('shows the preroll of a project loaded meanwhile, not the one configured when the page opened', async () => {
+    const fake = await renderMain();
+    await screen.findByDisplayValue('5초');
+    fake.answers.getConfig = {
+      ...(BASE.getConfig as object),
+      playback: { startBlackout: { prerollMs: 10_000 } },
+    };
+    act(() => fake.emit('projectName', 'Winter Night'));
+    await waitFor(() =>
+      expect(screen.getByTestId('preroll-in-force').textContent).toBe('적용 중: 10초 (설정값)'),
+    );
+    expect(screen.getByDisplayValue('10초')).toBeTruthy();
+  });
+
   it('saves an edited project title, and makes no call for an unchanged one', async () => {
     const fake = await renderMain({ getProjectName: 'Harbour', setProjectName: { ok: true, name: '' } });
     await waitFor(() => expect(screen.getByTitle('클릭해서 쇼 이름 입력').textContent).toBe('Harbour'));

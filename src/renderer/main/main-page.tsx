@@ -158,7 +158,10 @@ export function MainPage() {
   const hasBridge = getBridge() !== null;
   const view = useSnapshotValue(store, (snapshot) => pageView(snapshot, hasBridge), sameMembers);
   const { output, mark, applyReply } = useOutput();
-  const config = useConfig();
+  // A loaded project replaces the configuration (its preroll, its thresholds); the shell then pushes
+  // the project's name.
+  const [configReads, setConfigReads] = useState(0);
+  const config = useConfig(configReads);
   const menu = useMenuModel(true);
   useAcceleratorForwarding(menu);
 
@@ -263,6 +266,7 @@ export function MainPage() {
       subscribe((bridge) =>
         bridge.onProjectName((name) => {
           namePushes.current += 1;
+          setConfigReads((reads) => reads + 1);
           const value = typeof name === 'string' ? name : '';
           setProjectName(value);
           setProjectNameDraft(value);

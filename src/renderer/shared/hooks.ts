@@ -100,8 +100,11 @@ export function useOutput(): OutputView {
   return { output, stateKnown, mark, applyReply };
 }
 
-/** The stored configuration, read once when the page opens; null until (or unless) it answers. */
-export function useConfig(): Record<string, unknown> | null {
+/**
+ * The stored configuration, read when the page opens and again whenever `reads` changes (the page
+ * counts the events after which the shell has replaced it); null until (or unless) it answers.
+ */
+export function useConfig(reads = 0): Record<string, unknown> | null {
   const [config, setConfig] = useState<Record<string, unknown> | null>(null);
   useEffect(() => {
     let live = true;
@@ -113,7 +116,7 @@ export function useConfig(): Record<string, unknown> | null {
     return () => {
       live = false;
     };
-  }, []);
+  }, [reads]);
   return config;
 }
 
