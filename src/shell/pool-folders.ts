@@ -156,12 +156,42 @@ export function buildScheduleEvent(entry: unknown, position: number): JsonObject
   };
 }
 
-/** The first four entries of a page's schedule; anything but a list is an empty schedule. */
-export function buildSchedule(segments: unknown): JsonObject[] {
+/** What the editor writes of an event, and the time texts that its millisecond keys replace. */
+const EDITED_EVENT_KEYS = new Set([
+  'id',
+  'name',
+  'video',
+  'sceneInMs',
+  'sceneOutMs',
+  'sourceInMs',
+  'sourceOutMs',
+  'endAction',
+  'sceneIn',
+  'sceneOut',
+  'sourceIn',
+  'sourceOut',
+]);
+
+/**
+ * The first four entries of a page's schedule; anything but a list is an empty schedule. An event that
+ * keeps the id of a stored one keeps the stored keys the editor does not edit (written by hand, or by a
+ * newer version), after its own; nothing the page sends beyond the edited keys is written.
+ */
+export function buildSchedule(segments: unknown, stored: unknown = []): JsonObject[] {
   if (!Array.isArray(segments)) return [];
-  return (segments as unknown[])
-    .slice(0, MAX_SEGMENTS)
-    .map((entry, index) => buildScheduleEvent(entry, index + 1));
+  const storedById = new Map<string, JsonObject>();
+  for (const entry of Array.isArray(stored) ? (stored as unknown[]) : []) {
+    if (!isJsonObject(entry) || !isPresent(entry.id)) continue;
+    const id = textOf(entry.id);
+    if (!storedById.has(id)) storedById.set(id, entry);
+  }
+  return (segments as unknown[]).slice(0, MAX_SEGMENTS).map((entry, index) => {
+    const event = buildScheduleEvent(entry, index + 1);
+    const before = storedById.get(event.id as string);
+    if (!before) return event;
+    const kept = Object.entries(before).filter(([key]) => !EDITED_EVENT_KEYS.has(key));
+    return { ...event, ...Object.fromEntries(kept) };
+  });
 }
 
 /** The scene settings with the new schedule: "segments" mode when it has events, "single" instead of an emptied one. */
@@ -496,7 +526,7 @@ export class PoolFolders {
   async saveCurrentSceneSchedule(request: SaveScheduleRequest | undefined): Promise<Result<SavedSchedule>> {
     const target = await this.scheduleTarget(textOrEmpty(request?.sceneName).trim());
     if (!target.ok) return target;
-    const events = buildSchedule(request?.segments);
+    const events = buildSchedule(request?.segments, target.settings.segments);
     const root = this.root();
     for (const event of events) {
       const video = event.video as string;

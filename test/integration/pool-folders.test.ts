@@ -239,6 +239,79 @@ describe('a scene schedule', () => {
     expect(json(h.read('Video_Pool/Intro/scene.json'))).toMatchObject({ mode: 'single', segments: [] });
   });
 
+  it('keeps the keys of a stored event that the editor does not edit, for the event that keeps its id', async () => {
+    const h = poolHarness(tempDir);
+    const stored = [
+      {
+        id: 'a',
+        name: 'A',
+        video: 'a.mp4',
+        sceneIn: '00:00:01',
+        sceneInMs: 1000,
+        note: '물 분수 2번',
+        cue: { lx: 12 },
+      },
+      {
+        id: 'b',
+        name: 'B',
+        video: 'b.mp4',
+        sceneInMs: 5000,
+        sceneOutMs: 6000,
+        note: 'removed with its event',
+      },
+    ];
+    h.write('Video_Pool/Intro/scene.json', JSON.stringify({ mode: 'segments', segments: stored }));
+    await h.pool.saveCurrentSceneSchedule({
+      sceneName: 'Intro',
+      segments: [
+        {
+          id: 'a',
+          name: 'A2',
+          video: 'a.mp4',
+          sceneInMs: 0,
+          sceneOutMs: 2000,
+          sourceInMs: 0,
+          sourceOutMs: 2000,
+          draft: true,
+        },
+        {
+          id: 'c',
+          name: 'C',
+          video: 'c.mp4',
+          sceneInMs: 3000,
+          sceneOutMs: 4000,
+          sourceInMs: 0,
+          sourceOutMs: 1000,
+        },
+      ] as never,
+    });
+    const written = json(h.read('Video_Pool/Intro/scene.json')) as { segments: Record<string, unknown>[] };
+    expect(written.segments).toEqual([
+      {
+        id: 'a',
+        name: 'A2',
+        video: 'a.mp4',
+        sceneInMs: 0,
+        sceneOutMs: 2000,
+        sourceInMs: 0,
+        sourceOutMs: 2000,
+        endAction: 'black',
+        note: '물 분수 2번',
+        cue: { lx: 12 },
+      },
+      {
+        id: 'c',
+        name: 'C',
+        video: 'c.mp4',
+        sceneInMs: 3000,
+        sceneOutMs: 4000,
+        sourceInMs: 0,
+        sourceOutMs: 1000,
+        endAction: 'black',
+      },
+    ]);
+  });
+
   it('an empty schedule leaves a missing mode missing', async () => {
     const h = poolHarness(tempDir);
     await h.pool.saveCurrentSceneSchedule({ sceneName: 'Intro', segments: 'not a list' as never });
