@@ -92,6 +92,11 @@ export class PageDialogService implements DialogService {
     this.options = options;
   }
 
+  /** Whether a dialog waits for its answer: it is modal, as the system's own dialogs are. */
+  get anyOpen(): boolean {
+    return this.open.size > 0;
+  }
+
   /** The request of an open dialog (for its file pickers); undefined when the id is not one. */
   requestOf(id: string): DialogRequest | undefined {
     return this.open.get(id)?.request;

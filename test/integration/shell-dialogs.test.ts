@@ -221,6 +221,29 @@ describe('menu', () => {
     await main.close();
   });
 
+  it('runs no command from a key while a dialog waits for its answer, as a modal dialog does', async () => {
+    const { shell } = await start();
+    const main = await connectBridge(shell, 'main');
+    const restarts = () =>
+      shell.state.recentLogs.entries.filter((entry) => entry.message === 'Services restarting').length;
+    const answer = shell.dialogs.showMessageBox(question);
+    const prompt = (await main.event('dialog')) as DialogPrompt;
+    // Taken, so that the page does not hand the key to the browser, but not run.
+    expect(await main.call('pressAccelerator', { accelerator: 'Ctrl+B' })).toEqual({
+      ok: true,
+      handled: true,
+    });
+    expect(await main.call('getConfig')).toMatchObject({ playback: { startBlackout: { enabled: true } } });
+    expect(restarts()).toBe(0);
+
+    await main.call('answerDialog', { id: prompt.id, answer: { kind: 'message', response: 0 } });
+    expect(await answer).toBe(0);
+    await main.call('pressAccelerator', { accelerator: 'Ctrl+B' });
+    expect(await main.call('getConfig')).toMatchObject({ playback: { startBlackout: { enabled: false } } });
+    expect(restarts()).toBe(1);
+    await main.close();
+  });
+
   it('brings the main window forward before help and tutorial events', async () => {
     const harness = await start();
     const main = await connectBridge(harness.shell, 'main');

@@ -25,6 +25,9 @@ export function uiHandlers(menu: MenuHost): ShellExtension {
         // Undo and redo belong to the text field that has the focus in the page.
         const role = id === null ? null : menu.roleOf(id);
         if (id === null || role === 'undo' || role === 'redo') return { ok: true, handled: false };
+        // A dialog is modal: the application's commands wait until it is answered (a second Ctrl+S
+        // would queue a second save dialog behind it). The edit keys still reach its text field.
+        if (role === null && shell.dialogs.anyOpen) return { ok: true, handled: true };
         return { ok: true, handled: await menu.invoke(id, caller.role) };
       });
 
