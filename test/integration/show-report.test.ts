@@ -234,6 +234,30 @@ describe('show report of a recorded rehearsal log', () => {
     expect(about).not.toContain('MADRIX polling failed');
   });
 
+  it.each([
+    ['the log itself, named relative to where the command was typed', 'same'],
+    ['a hard link to the log', 'link'],
+  ])('refuses --out aimed at %s and leaves the log as it was', async (_name, kind) => {
+    const dir = tempDir();
+    const logPath = writeLog(dir, rehearsal(), '');
+    const before = fs.readFileSync(logPath);
+    let out = path.basename(logPath);
+    if (kind === 'link') {
+      out = 'link.log';
+      fs.linkSync(logPath, path.join(dir, out));
+    }
+    const failed = await run(tsx, [path.join(repoRoot, 'tools/report/cli.ts'), logPath, '--out', out], {
+      cwd: dir,
+      env: { ...process.env, INIT_CWD: dir },
+    }).then(
+      () => null,
+      (error: { code?: number; stderr?: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toContain('The report would replace the event log it is made from');
+    expect(fs.readFileSync(logPath).equals(before)).toBe(true);
+  });
+
   it('reads a log much larger than its chart in fixed memory and keeps the spikes', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'long.log');

@@ -23,10 +23,22 @@ export function defaultReportPath(logPath: string): string {
   return path.join(path.dirname(logPath), `${path.basename(logPath, ext)}.report.html`);
 }
 
+/** True when both paths name one file: the same path, or a link to the same file. */
+function sameFile(a: string, b: string): boolean {
+  if (path.resolve(a) === path.resolve(b)) return true;
+  const statA = fs.statSync(a, { throwIfNoEntry: false });
+  const statB = fs.statSync(b, { throwIfNoEntry: false });
+  return !!statA && !!statB && statA.dev === statB.dev && statA.ino === statB.ino;
+}
+
 export async function writeShowReport(
   logPath: string,
   options: { outPath?: string; thresholds?: Thresholds } = {},
 ): Promise<ShowReportResult> {
+  // The report is written whole over its target: aimed at the log itself, it would replace the log.
+  if (options.outPath !== undefined && sameFile(options.outPath, logPath)) {
+    throw new Error(`The report would replace the event log it is made from: ${path.resolve(logPath)}`);
+  }
   const builder = new ShowStoryBuilder(options.thresholds);
   const stats = await readLogFile(logPath, (entry) => builder.add(entry));
   const story = builder.finish();
