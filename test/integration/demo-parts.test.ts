@@ -243,17 +243,22 @@ describe('demo rules', () => {
     expect(installCommand(platform, missing)).toBe(command);
   });
 
-  it.each<[EndReason, boolean, number, number]>([
-    ['time', true, 1, 0],
-    ['time', true, 0, 1],
-    ['time', false, 3, 1],
-    ['signal', true, 0, 0],
-    ['signal', false, 2, 1],
-    ['app-exit', true, 2, 1],
-    ['not-ready', true, 0, 1],
-  ])('ended by %s, quit cleanly %s, %i releases: exit code %i', (end, clean, releases, code) => {
-    expect(demoExitCode(end, clean, releases)).toBe(code);
-  });
+  it.each<[EndReason, boolean, number, number, number]>([
+    ['time', true, 1, 0, 0],
+    ['time', true, 0, 0, 1],
+    ['time', false, 3, 0, 1],
+    ['signal', true, 0, 0, 0],
+    ['signal', false, 2, 0, 1],
+    ['app-exit', true, 2, 0, 1],
+    ['not-ready', true, 0, 0, 1],
+    ['time', true, 2, 1, 1],
+    ['signal', true, 2, 1, 1],
+  ])(
+    'ended by %s, quit cleanly %s, %i releases, %i failed show steps: exit code %i',
+    (end, clean, releases, failedSteps, code) => {
+      expect(demoExitCode(end, clean, releases, failedSteps)).toBe(code);
+    },
+  );
 
   const T = Date.UTC(2025, 4, 1, 10, 0, 0);
   it.each<[TimelineRow['kind'], string, string]>([

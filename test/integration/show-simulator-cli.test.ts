@@ -131,4 +131,25 @@ describe('show simulator program', () => {
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain('steps[0].at');
   });
+
+  it('plays the rest of a script past a step that fails, then ends with exit code 1', async () => {
+    const script = path.join(tempDir(), 'show.json');
+    fs.writeFileSync(
+      script,
+      JSON.stringify({
+        steps: [
+          { at: 0, state: { playbackState: 'PLAY' }, timecode: { action: 'start' } },
+          { at: 50, state: { sceneName: 'after' } },
+        ],
+      }),
+    );
+    // Without a timecode sender the first step's timecode part cannot be played.
+    const run = simulate(['--port', '0', '--no-tc', '--script', script]);
+    expect(await run.exited).toBe(1);
+    const output = run.output();
+    expect(output).toContain('step failed: No timecode sender is running');
+    expect(output).toContain('scene="after"');
+    expect(output).toContain('Show script: 1 of 2 steps failed');
+    expect(output).not.toContain('Show script finished');
+  });
 });

@@ -172,10 +172,11 @@ export type EndReason = 'signal' | 'time' | 'app-exit' | 'not-ready';
 
 /**
  * 0 for a demo the user ended, or one that ran its time with at least one release; 1 when the
- * application failed, did not get ready, did not quit by itself or left a process behind.
+ * application failed, did not get ready, did not quit by itself or left a process behind, or when a
+ * step of the show could not be played.
  */
-export function demoExitCode(end: EndReason, cleanQuit: boolean, releases: number): number {
-  if (!cleanQuit) return 1;
+export function demoExitCode(end: EndReason, cleanQuit: boolean, releases: number, failedSteps = 0): number {
+  if (!cleanQuit || failedSteps > 0) return 1;
   if (end === 'signal') return 0;
   if (end === 'time') return releases > 0 ? 0 : 1;
   return 1;
@@ -291,8 +292,14 @@ export async function runDemo(options: DemoRunOptions): Promise<number> {
         { server, sender },
         {
           log: (line) => {
-            const note = /^\[\+(\d+(?:\.\d+)?)s\] note: (.*)$/.exec(line);
-            if (note) print(`${elapsedLabel(Number(note[1]) * 1000)}  ▶ 쇼 / show: ${note[2]}`);
+            const said = /^\[\+(\d+(?:\.\d+)?)s\] (note|step failed): (.*)$/.exec(line);
+            if (!said) return;
+            const at = elapsedLabel(Number(said[1]) * 1000);
+            print(
+              said[2] === 'note'
+                ? `${at}  ▶ 쇼 / show: ${said[3]}`
+                : `${at}  쇼 단계 실패 / show step failed: ${said[3]}`,
+            );
           },
         },
       );
@@ -351,7 +358,9 @@ export async function runDemo(options: DemoRunOptions): Promise<number> {
             .join('; ')}`
         : '시작 대기 해제 없음 / no start hold was released',
     );
-    exitCode = demoExitCode(endReason, ended.clean, releases.length);
+    const failedSteps = show?.failures.length ?? 0;
+    if (failedSteps) print(`쇼 단계 실패 ${failedSteps}회 / ${failedSteps} show step(s) failed`);
+    exitCode = demoExitCode(endReason, ended.clean, releases.length, failedSteps);
     print(
       `데모 끝 / the demo ended (${endReason === 'time' ? 'time up' : endReason}), exit code ${exitCode}`,
     );

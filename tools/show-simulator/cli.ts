@@ -23,7 +23,8 @@ Usage: npm run simulate -- [options]
 
 Modes:
   (default)                  interactive: type commands on standard input (help lists them)
-  --script FILE              replay a show script (JSON of timed steps), then end
+  --script FILE              replay a show script (JSON of timed steps), then end; the exit
+                             code is 1 when a step failed
   --keep-running             with --script: stay up (and read commands) after the last step
   --no-interactive           serve and send until Ctrl+C, reading no commands
 
@@ -172,12 +173,15 @@ async function main(): Promise<number> {
   process.once('SIGINT', endSession);
   process.once('SIGTERM', endSession);
 
+  let failedSteps = 0;
   if (script) {
     print(`Replaying show script${script.name ? ` "${script.name}"` : ''}: ${script.steps.length} steps`);
     const run = runShowScript(script, controls, { log: print });
     void ended.then(() => run.cancel());
     await run.done;
-    if (!ending) print('Show script finished');
+    failedSteps = run.failures.length;
+    if (failedSteps) print(`Show script: ${failedSteps} of ${script.steps.length} steps failed`);
+    else if (!ending) print('Show script finished');
   }
 
   const interactive = !values['no-interactive'] && (!script || values['keep-running'] === true);
@@ -197,7 +201,7 @@ async function main(): Promise<number> {
     await ended;
   }
   await closeAll();
-  return 0;
+  return failedSteps ? 1 : 0;
 }
 
 main().then(

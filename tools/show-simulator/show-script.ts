@@ -49,6 +49,8 @@ export interface ShowRun {
   /** Resolves after the last step, or when cancelled. */
   done: Promise<void>;
   cancel(): void;
+  /** The steps that failed so far, each as its printed line. */
+  readonly failures: readonly string[];
 }
 
 const STATE_KEYS = ['showName', 'sceneName', 'playbackState'] as const;
@@ -161,7 +163,7 @@ export function applyStep(step: ShowStep, controls: ShowControls): string[] {
 
 /**
  * Replays a script. Each step is timed from the script's start on the monotonic clock, so late
- * timers do not add up. A failing step is printed and the show goes on.
+ * timers do not add up. A failing step is printed and kept in `failures`, and the show goes on.
  */
 export function runShowScript(
   script: ShowScript,
@@ -180,6 +182,7 @@ export function runShowScript(
     finish = resolve;
   });
   let index = 0;
+  const failures: string[] = [];
   const next = (): void => {
     timer = null;
     while (index < steps.length) {
@@ -193,7 +196,9 @@ export function runShowScript(
       try {
         for (const line of applyStep(step, controls)) log(`${stamp(step.atMs)} ${line}`);
       } catch (error) {
-        log(`${stamp(step.atMs)} step failed: ${errorText(error)}`);
+        const line = `${stamp(step.atMs)} step failed: ${errorText(error)}`;
+        failures.push(line);
+        log(line);
       }
     }
     finish();
@@ -201,6 +206,7 @@ export function runShowScript(
   next();
   return {
     done,
+    failures,
     cancel: () => {
       if (timer) clearTimeout(timer);
       timer = null;
