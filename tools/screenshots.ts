@@ -10,6 +10,7 @@ import type { Page } from 'puppeteer-core';
 import type * as ShellModule from '../src/shell/shell.js';
 import type * as AlwaysOnTopModule from '../src/shell/toolkit/chromium/always-on-top.js';
 import type * as ToolkitModule from '../src/shell/toolkit/chromium/chromium-toolkit.js';
+import { errorText } from '../src/utils.js';
 import { getFixtureVideos } from '../test/fixtures/videos.js';
 import { findProgram } from '../test/support/programs.js';
 import {
@@ -60,6 +61,29 @@ for (const [scene, source] of [
 }
 
 let shell: ShellModule.Shell | null = null;
+let sender: TimecodeSender | null = null;
+// Once: the shell with its browser and mpv, the simulator, and the temporary configuration folder.
+let cleaning: Promise<void> | null = null;
+const cleanUp = async (): Promise<void> => {
+  cleaning ??= (async () => {
+    for (const step of [async () => shell?.quit(), async () => sender?.close(), async () => server.close()]) {
+      try {
+        await step();
+      } catch (error) {
+        console.error(`While ending: ${errorText(error)}`);
+      }
+    }
+    fs.rmSync(configRoot, { recursive: true, force: true });
+  })();
+  return cleaning;
+};
+// Ctrl+C or SIGTERM mid-run: end what was started, write nothing more.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.error(`${signal}: ending without the screenshots`);
+    void cleanUp().finally(() => process.exit(130));
+  });
+}
 const toolkit = new ChromiumToolkit({
   app: { appDir: REPO_ROOT, userDataDir: path.join(configRoot, 'user'), installed: false },
   fileManager: new RecordingFileManager(),
@@ -77,7 +101,6 @@ shell = new Shell({
   player: {},
   inspector: true,
 });
-let sender: TimecodeSender | null = null;
 try {
   await shell.start();
   const running = shell;
@@ -110,8 +133,5 @@ try {
     console.log(`wrote docs/${file}`);
   }
 } finally {
-  await shell.quit();
-  await sender?.close();
-  await server.close();
-  fs.rmSync(configRoot, { recursive: true, force: true });
+  await cleanUp();
 }
