@@ -59,6 +59,23 @@ async function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The endings of the cases now running (engine, cleanups, folder), for Ctrl+C to run. */
+const running = new Set<() => Promise<void>>();
+/** Set by Ctrl+C or SIGTERM: no further case or run starts. */
+let stopping = false;
+
+/** Runs `end` at most once, and makes it known to Ctrl+C until then. */
+function endOnce(end: () => Promise<void>): () => Promise<void> {
+  let ending: Promise<void> | null = null;
+  const once = async (): Promise<void> => {
+    running.delete(once);
+    ending ??= end();
+    return ending;
+  };
+  running.add(once);
+  return once;
+}
+
 /**
  * Follows the growth of the log folder (a folder removed by a case starts a new count), and answers
  * the growth of the worst minute: measured over sliding minutes in a run of a minute or more, else
@@ -152,6 +169,18 @@ async function runCase(fuzzCase: FuzzCase, seed: number, entry: string): Promise
     facts: {},
     cleanups: [],
   };
+  const end = endOnce(async () => {
+    ctx.engine?.kill();
+    for (const cleanup of ctx.cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // best effort
+      }
+    }
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
   const answer = fuzzCase.answerFor?.(ctx) ?? fuzzCase.answer;
   if (answer) server.setAnswer(answer);
   ctx.config.madrix = { ...ctx.config.madrix, host: '127.0.0.1', port: server.port };
@@ -220,16 +249,7 @@ async function runCase(fuzzCase: FuzzCase, seed: number, entry: string): Promise
       note: outcome ?? facts.join(', '),
     });
   } finally {
-    ctx.engine?.kill();
-    for (const cleanup of ctx.cleanups.reverse()) {
-      try {
-        await cleanup();
-      } catch {
-        // best effort
-      }
-    }
-    await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await end();
   }
 }
 
@@ -249,7 +269,7 @@ async function runSignalCase(
   let temps = 0;
   const problems: string[] = [];
   const startedAt = Date.now();
-  for (let run = 0; run < runs && problems.length === 0; run += 1) {
+  for (let run = 0; run < runs && problems.length === 0 && !stopping; run += 1) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrelo-fuzz-'));
     const server = await startHostileServer((_request, response, n) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
@@ -257,12 +277,18 @@ async function runSignalCase(
         JSON.stringify({ showName: 'Gala', sceneName: `Scene ${run}-${n}`, playbackState: 'PAUSE' }),
       );
     });
+    let engine: HeadlessProcess | null = null;
+    const end = endOnce(async () => {
+      engine?.kill();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
     try {
       const config = seedConfig();
       config.madrix = { ...config.madrix, host: '127.0.0.1', port: server.port };
       config.artnet = { ...config.artnet, listenPort: await freeUdpPort() };
       fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
-      const engine = startHeadlessProcess(dir, entry);
+      engine = startHeadlessProcess(dir, entry);
       const rss = rssWatcher(engine);
       await sleep(300 + Math.floor(random() * 2000));
       engine.child.kill(signal);
@@ -309,8 +335,7 @@ async function runSignalCase(
       if (broken.length > (signal === 'SIGKILL' ? 1 : 0))
         problems.push(`run ${run}: ${broken.length} broken log lines`);
     } finally {
-      await server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await end();
     }
   }
   const elapsedMs = Date.now() - startedAt;
@@ -355,18 +380,38 @@ async function main(): Promise<void> {
   const signalRuns = Number(values['signal-runs']);
   const only = values.only;
   const entry = values.entry === undefined ? HEADLESS_ENTRY : path.resolve(values.entry);
+  const cases = buildCases();
+  if (
+    only !== undefined &&
+    !cases.some((fuzzCase) => fuzzCase.name.includes(only)) &&
+    !['signals: SIGTERM', 'signals: SIGKILL'].some((name) => name.includes(only))
+  ) {
+    process.stderr.write(`No case matches --only ${only}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  // Ctrl+C or SIGTERM: end the running case's engine and remove its folder; start no other case.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      process.stderr.write(`${signal}: ending the fuzz run\n`);
+      void Promise.allSettled([...running].map(async (end) => end())).finally(() => process.exit(130));
+    });
+  }
   const startedAt = Date.now();
   const rows: Row[] = [];
   const report = (row: Row): void => {
     rows.push(row);
     process.stderr.write(`${row.verdict.padEnd(8)} ${row.name} (${row.seconds} s) ${row.note}\n`);
   };
-  for (const [index, fuzzCase] of buildCases().entries()) {
+  for (const [index, fuzzCase] of cases.entries()) {
+    if (stopping) break;
     if (only !== undefined && !fuzzCase.name.includes(only)) continue;
     report(await runCase(fuzzCase, seed + index, entry));
   }
   const random = seededRandom(seed);
   for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+    if (stopping) break;
     if (only !== undefined && !`signals: ${signal}`.includes(only)) continue;
     report(await runSignalCase(signal, signalRuns, random, entry));
   }
