@@ -135,12 +135,16 @@ class AppProcess {
 
   /**
    * Asks the application to quit (it ends mpv and its browser itself). Windows has no signal to ask
-   * with: there the whole process tree is ended.
+   * with: there the whole process tree is ended. True when it was asked, false when it was ended.
    */
-  quit(): void {
-    if (!this.running) return;
-    if (process.platform === 'win32') this.killTree();
-    else this.child.kill('SIGTERM');
+  quit(): boolean {
+    if (!this.running) return true;
+    if (process.platform === 'win32') {
+      this.killTree();
+      return false;
+    }
+    this.child.kill('SIGTERM');
+    return true;
   }
 
   /** Ends the application's process group (its tree on Windows) at once. */
@@ -377,9 +381,11 @@ async function shutDown(
 ): Promise<{ clean: boolean }> {
   let clean = true;
   if (app) {
+    // An application ended from outside exits with the code of that end, not one of its own.
+    let endedFromOutside = false;
     if (app.running) {
       print('앱 종료 중 / quitting the application…');
-      app.quit();
+      endedFromOutside = !app.quit();
       const outcome = await Promise.race([
         app.exited.then(() => 'exited' as const),
         sleep(QUIT_TIMEOUT_MS).then(() => 'late' as const),
@@ -396,7 +402,7 @@ async function shutDown(
       }
     }
     const { code, signal } = await app.exited;
-    if (clean && code !== 0) {
+    if (clean && !endedFromOutside && code !== 0) {
       clean = false;
       print(`앱 종료 코드 / the application exited with ${code ?? signal ?? 'an error'}`);
     }
