@@ -132,6 +132,22 @@ describe('show simulator program', () => {
     expect(run.output()).toContain('steps[0].at');
   });
 
+  it.each([
+    [['--tc-type', '7'], 'Invalid timecode type: 7'],
+    [['--tc-ppm=-1000000'], 'ppm must be a number above -1000000, got -1000000'],
+    [['--tc-port', '70000'], 'Invalid timecode port: 70000'],
+    [['--tc-port', '0'], 'Invalid timecode port: 0'],
+  ])('refuses %j at start with a clear error and exit code 1', async (args, message) => {
+    const run = simulate(['--port', '0', ...args]);
+    // A refused option ends the program; an accepted one leaves it waiting for commands.
+    await waitFor(
+      () => run.child.exitCode !== null || run.output().includes('Ready for commands'),
+      'the end',
+    );
+    expect(run.child.exitCode, run.output()).toBe(1);
+    expect(run.output()).toContain(`show simulator: ${message}`);
+  });
+
   it('plays the rest of a script past a step that fails, then ends with exit code 1', async () => {
     const script = path.join(tempDir(), 'show.json');
     fs.writeFileSync(

@@ -112,10 +112,24 @@ export interface TimecodeSenderOptions {
 
 type Wait = { kind: 'timeout'; handle: NodeJS.Timeout } | { kind: 'immediate'; handle: NodeJS.Immediate };
 
+/** Art-Net's four types: 0 (24 fps), 1 (25), 2 (29.97) and 3 (30). */
 function checkType(type: number): number {
-  if (!Number.isInteger(type) || type < 0 || type > 255)
-    throw new RangeError(`Invalid timecode type: ${type}`);
+  if (!Number.isInteger(type) || type < 0 || type > 3)
+    throw new RangeError(`Invalid timecode type: ${type} (0 to 3: 24, 25, 29.97 or 30 fps)`);
   return type;
+}
+
+/** The timecode must run forwards: at -1 000 000 ppm it would stand still, below that run back. */
+function checkPpm(ppm: number): number {
+  if (!Number.isFinite(ppm) || ppm <= -1_000_000)
+    throw new RangeError(`ppm must be a number above -1000000, got ${ppm}`);
+  return ppm;
+}
+
+function checkPort(port: number): number {
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new RangeError(`Invalid timecode port: ${port} (1 to 65535)`);
+  return port;
 }
 
 function checkNonNegative(name: string, value: number): number {
@@ -159,13 +173,13 @@ export class TimecodeSender {
 
   constructor(options: TimecodeSenderOptions = {}) {
     this.host = options.host ?? '127.0.0.1';
-    this.port = options.port ?? DEFAULT_ARTNET_PORT;
+    this.port = checkPort(options.port ?? DEFAULT_ARTNET_PORT);
     this.broadcast = options.broadcast === true;
     if (!this.broadcast && this.host === '255.255.255.255') {
       throw new Error('Sending to the broadcast address needs the explicit broadcast option');
     }
     this.frameType = checkType(options.type ?? 1);
-    this.ppmOffset = options.ppm ?? 0;
+    this.ppmOffset = checkPpm(options.ppm ?? 0);
     this.jitter = checkNonNegative('jitterMs', options.jitterMs ?? 0);
     this.loss = checkRate(options.lossRate ?? 0);
     this.clock = options.clock ?? systemClock;
@@ -262,7 +276,7 @@ export class TimecodeSender {
   }
 
   setPpm(ppm: number): void {
-    if (!Number.isFinite(ppm)) throw new RangeError(`ppm must be a number, got ${ppm}`);
+    checkPpm(ppm);
     this.reanchor(() => {
       this.ppmOffset = ppm;
     });
