@@ -146,6 +146,17 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg') && haveProgram('ffpro
     expect(readLog(workspace).some((e) => e.message === 'Start sync released')).toBe(true);
   }, 150_000);
 
+  it('takes a relative --workspace from the folder the command was typed in, and refuses one that is not empty', async () => {
+    const typedIn = tempDir();
+    fs.mkdirSync(path.join(typedIn, 'ws'));
+    fs.writeFileSync(path.join(typedIn, 'ws', 'keep.txt'), 'mine');
+    // As npm starts it: in the package folder, with the folder typed in as INIT_CWD.
+    const run = startDemo(['--no-windows', '--workspace', 'ws'], { ...process.env, INIT_CWD: typedIn });
+    expect(await run.exit).toBe(1);
+    expect(run.output()).toContain(`The workspace folder is not empty: ${path.join(typedIn, 'ws')}`);
+    expect(fs.readdirSync(path.join(typedIn, 'ws'))).toEqual(['keep.txt']);
+  });
+
   it('names the package to install in one line when mpv is missing', async () => {
     // A PATH with node, ffmpeg and ffprobe but no mpv.
     const bin = tempDir();

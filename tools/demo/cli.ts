@@ -17,6 +17,9 @@ if (args.help) {
   console.log(DEMO_USAGE);
   process.exit(0);
 }
+// npm runs scripts in the package folder; a workspace folder is meant from where the command was typed.
+if (args.workspace !== null)
+  args.workspace = path.resolve(process.env.INIT_CWD ?? process.cwd(), args.workspace);
 
 // The first Ctrl+C ends the demo in order; a second one ends the application at once.
 let requestStop: (reason: string) => void = () => undefined;
