@@ -44,6 +44,23 @@ if (needsBuild()) {
   }
 }
 
+// npm runs scripts in the package folder: a relative --config-dir is meant from where the command was typed.
+function configDirFromTypedFolder(argv, base) {
+  const out = [...argv];
+  for (let i = 0; i < out.length; i += 1) {
+    if (out[i] === '--config-dir' && out[i + 1]) {
+      out[i + 1] = path.resolve(base, out[i + 1]);
+      i += 1;
+    } else if (out[i].startsWith('--config-dir=') && out[i].length > '--config-dir='.length) {
+      out[i] = `--config-dir=${path.resolve(base, out[i].slice('--config-dir='.length))}`;
+    }
+  }
+  return out;
+}
+
 process.env.TAVRELO_USE_DIST ??= '1';
 const { runShellMain } = await import('../dist/shell/main.js');
-process.exit(await runShellMain(process.argv.slice(2)));
+const argv = process.argv.slice(2);
+process.exit(
+  await runShellMain(process.env.INIT_CWD ? configDirFromTypedFolder(argv, process.env.INIT_CWD) : argv),
+);

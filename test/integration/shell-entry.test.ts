@@ -26,8 +26,9 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function run(args: string[], env: NodeJS.ProcessEnv = {}): Run {
-  const child = spawn(process.execPath, [entry, ...args], {
+function run(args: string[], env: NodeJS.ProcessEnv = {}, program = entry): Run {
+  const child = spawn(process.execPath, [program, ...args], {
+    cwd: REPO_ROOT,
     env: { ...process.env, TAVRELO_USE_DIST: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -78,6 +79,27 @@ describe('the application entry', () => {
     first.child.kill('SIGTERM');
     expect(await first.exit).toBe(0);
     expect(fs.existsSync(path.join(dir, LOCK_FILE_NAME))).toBe(false);
+  });
+
+  it('npm start takes a relative --config-dir from the folder the command was typed in', async () => {
+    const server = await startStateServer({ port: 0 });
+    cleanups.push(async () => server.close());
+    const typedIn = tempDir();
+    const name = `typed-in-config-${path.basename(typedIn)}`;
+    writeConfig(path.join(typedIn, name), testConfig(server.port, false));
+    // Should it land in the package folder, it goes when the test ends.
+    cleanups.push(() => fs.rmSync(path.join(REPO_ROOT, name), { recursive: true, force: true }));
+    // As npm starts it: in the package folder, with the folder typed in as INIT_CWD.
+    const app = run(
+      ['--no-windows', '--no-player', '--config-dir', name],
+      { INIT_CWD: typedIn },
+      path.join(REPO_ROOT, 'tools', 'start.mjs'),
+    );
+    await waitFor('the page addresses', () => app.output().includes('Open them in a browser'), 60_000);
+    expect(fs.existsSync(path.join(typedIn, name, LOCK_FILE_NAME))).toBe(true);
+    expect(fs.existsSync(path.join(REPO_ROOT, name))).toBe(false);
+    app.child.kill('SIGTERM');
+    expect(await app.exit).toBe(0);
   });
 
   it('takes over a lock that a process which is gone left behind', async () => {
