@@ -573,6 +573,27 @@ describe('the show story in the log', () => {
     controller.stop();
   });
 
+  it('logs a jumping timecode at most once a second, with the count of the jumps in between', async () => {
+    const show = rig();
+    const { controller, receiver, madrix, log } = show;
+    madrix.next = state('PLAY');
+    controller.start();
+    await settle();
+    // A sender on the show network that jumps at every frame, 100 frames a second for 2.5 s.
+    for (let i = 0; i < 250; i += 1) {
+      receiver.send(i % 2 === 0 ? 10_000 : 70_000, show.mono());
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    const jumps = log.entries.filter((e) => e.message === 'Art-Net TC jump');
+    expect(jumps.length).toBe(3);
+    expect(jumps.map((e) => (e.data as { jumpsNotLogged?: number }).jumpsNotLogged)).toEqual([
+      undefined,
+      99,
+      99,
+    ]);
+    controller.stop();
+  });
+
   it('takes a timecode jump after the release as a new start: hold, black, start, release', async () => {
     const show = rig({ config: config({ startBlackout: { prerollMs: 0 } }) });
     const { controller, madrix, player, log } = show;

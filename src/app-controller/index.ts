@@ -145,6 +145,9 @@ export class AppController {
   /** The next wake of the feedback loop: its beat, or a moment just after it (see planFeedbackWake). */
   playerFeedbackTimer: ReturnType<typeof setTimeout> | null = null;
   lastTcLogAt = 0;
+  /** The jump log's throttle: a sender that jumps at every frame must not flood the event log. */
+  private lastTcJumpLogAt = Number.NEGATIVE_INFINITY;
+  private unloggedTcJumps = 0;
   private lastDriftLogAtHiResMs = -Infinity;
   /** How long after its wake a read for the trim is taken (the timer, the code on the way, half the round trip). */
   private readLagMs = READ_LAG_START_MS;
@@ -318,11 +321,19 @@ export class AppController {
     if (intake.jumpMs !== null && previous) {
       this.lastTimecodeJumpAtHiResMs = frame.receivedAtHiResMs;
       this.epoch += 1;
-      this.logger.info('Art-Net TC jump', {
-        tc: frame.label,
-        ms: frame.ms,
-        jumpMs: Math.round(intake.jumpMs),
-      });
+      if (now - this.lastTcJumpLogAt >= 1000) {
+        this.lastTcJumpLogAt = now;
+        const unlogged = this.unloggedTcJumps;
+        this.unloggedTcJumps = 0;
+        this.logger.info('Art-Net TC jump', {
+          tc: frame.label,
+          ms: frame.ms,
+          jumpMs: Math.round(intake.jumpMs),
+          ...(unlogged > 0 ? { jumpsNotLogged: unlogged } : {}),
+        });
+      } else {
+        this.unloggedTcJumps += 1;
+      }
     }
     if (now - this.lastTcLogAt >= 1000) {
       this.lastTcLogAt = now;
