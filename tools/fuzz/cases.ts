@@ -81,13 +81,16 @@ function errorField(entry: LogEntry | undefined): string {
   return typeof error === 'string' ? error : '';
 }
 
+/** Polls that failed: MADRIX did not answer, or the scene it names could not be read from the pool. */
+const POLL_FAILURES = new Set(['MADRIX polling failed', 'Scene folder resolution failed']);
+
 function errorsOf(log: LogEntry[]): string[] {
-  return log.filter((entry) => entry.message === 'MADRIX polling failed').map((entry) => errorField(entry));
+  return log.filter((entry) => POLL_FAILURES.has(entry.message)).map((entry) => errorField(entry));
 }
 
 /** Polls go on at their period: at least half of those due after the first few seconds. */
 function pollsWentOn(log: LogEntry[], seconds: number, slowestPollMs = 0): string | null {
-  const polls = count(log, 'Scene folder status') + count(log, 'MADRIX polling failed');
+  const polls = count(log, 'Scene folder status') + errorsOf(log).length;
   const due = Math.floor(((seconds * 1000 - slowestPollMs - 1500) / 500) * 0.5);
   return polls >= due ? null : `only ${polls} polls in ${seconds} s (at least ${due} due)`;
 }
