@@ -16,6 +16,7 @@ import {
   type RateSample,
 } from './feedback.js';
 import { DEFAULT_COMMAND_TIMEOUT_MS, MpvIpcChannel, type MpvEvent, type MpvReply } from './ipc-channel.js';
+import { CHANNEL_CLOSED_TEXT } from './request-channel.js';
 import { makePipeName, normalizeExtraArgs, pipePathFor, resolveMpvPath } from './launch.js';
 import {
   FAST_START_REASON,
@@ -97,6 +98,8 @@ function toSeekSeconds(value: unknown): number {
 
 const finiteOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+const dataOf = (reply: MpvReply): unknown => reply.data;
 
 /** A file that mpv could not open, known by its identity so that a replaced file is tried again. */
 interface FailedLoad {
@@ -468,7 +471,9 @@ export class MpvController implements PlayerEngine {
     } catch (error) {
       const text = errorText(error);
       if (this.loading === absolute) this.loading = null;
-      if (this.generation === generation && this.currentFile === absolute) {
+      // Only mpv's own failure on the file counts against it: one whose process or link went away
+      // meanwhile says nothing of the file, and the next mpv loads it again.
+      if (this.generation === generation && this.channel.connected && this.currentFile === absolute) {
         this.loadError = this.loadError ?? text;
         if (identity) this.failedLoad = { path: absolute, ...identity, error: this.loadError };
       }
@@ -497,9 +502,17 @@ export class MpvController implements PlayerEngine {
    */
   async waitForMetadata(timeoutMs = METADATA_TIMEOUT_MS, expectedPath = this.currentFile): Promise<number> {
     const began = this.clock.monoMs();
+    const generation = this.generation;
     while (this.clock.monoMs() - began < timeoutMs) {
       if (this.loadError !== null && this.loading === expectedPath) throw new Error(this.loadError);
-      const duration = finiteOrNull(await this.getProperty('duration').catch(() => null));
+      // Read on the link in place: a read must not start a new, empty mpv, and the file being opened
+      // went away with the mpv that was opening it.
+      const duration = finiteOrNull(
+        await this.request(['get_property', 'duration']).then(dataOf, () => null),
+      );
+      if (this.generation !== generation || !this.channel.connected) {
+        throw new Error(this.channel.lastError ?? CHANNEL_CLOSED_TEXT);
+      }
       // "duration" and "path" are there as soon as the file is opened, but mpv refuses a seek until
       // its playback is set up, which "file-loaded" announces (on a busy PC that comes a while later).
       if (duration !== null && duration > 0 && this.fileLoadedSinceLoad && (await this.isOpen(expectedPath)))
@@ -634,7 +647,11 @@ export class MpvController implements PlayerEngine {
   async waitForPosition(targetSec: number, toleranceSec = 0.05, timeoutMs = 1500): Promise<number | null> {
     const began = this.clock.monoMs();
     for (;;) {
-      const position = finiteOrNull(await this.getProperty('time-pos').catch(() => null));
+      // Never starts mpv: a new one holds nothing to wait for.
+      if (!this.channel.connected) return null;
+      const position = finiteOrNull(
+        await this.request(['get_property', 'time-pos']).then(dataOf, () => null),
+      );
       if (position !== null && Math.abs(position - targetSec) <= toleranceSec) return position;
       if (this.clock.monoMs() - began >= timeoutMs) return null;
       await sleep(POSITION_POLL_MS);

@@ -45,16 +45,20 @@ interface Harness {
 
 const made: MpvController[] = [];
 
-function harness(): Harness {
+/** `onSent` sees each command as it is sent, before mpv can have read it. */
+function harness(onSent?: (command: readonly unknown[], controller: MpvController) => void): Harness {
   const log = recorder();
   const clock = new HoldableClock();
   const sent: unknown[][] = [];
-  const controller = new MpvController({
+  const controller: MpvController = new MpvController({
     logger: log,
     clock,
     mpvPath: findProgram('mpv') ?? 'mpv',
     extraArgs: ['--vo=null', '--ao=null'],
-    onRequest: (command) => sent.push([...command]),
+    onRequest: (command) => {
+      sent.push([...command]);
+      onSent?.(command, controller);
+    },
   });
   made.push(controller);
   const traffic = async (action: () => Promise<unknown>): Promise<unknown[][]> => {
@@ -287,6 +291,42 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('MpvController with 
         ready: true,
         error: null,
         durationMs: 60_000,
+        currentTimeMs: 1000,
+      });
+    });
+
+    it.each<[string, string, (pid: number) => void]>([
+      [
+        'while its loadfile request is out',
+        'loadfile',
+        (pid) => {
+          // Stopped before it reads the request, so the request is surely out when the process dies.
+          process.kill(pid, 'SIGSTOP');
+          setTimeout(() => process.kill(pid, 'SIGKILL'), 200);
+        },
+      ],
+      ['while it opens the file', 'get_property', (pid) => process.kill(pid, 'SIGKILL')],
+    ])('holds nothing against a file when mpv dies %s: the next mpv loads it', async (_when, word, kill) => {
+      let armed = true;
+      const h = harness((command, controller) => {
+        if (!armed || command[0] !== word || (word === 'get_property' && command[1] !== 'duration')) return;
+        armed = false;
+        kill(controller.processId!);
+      });
+      // The load fails with mpv's going away, not with a wait for metadata the dead mpv never sends,
+      // and no read of it starts a new, empty mpv.
+      await expect(h.controller.loadFile(videos.show, 1)).rejects.toThrow(
+        /^(MPV exited: SIGKILL|MPV IPC channel closed|read ECONNRESET)$/,
+      );
+      expect(connects(h.log)).toBe(1);
+      expect(armed).toBe(false);
+
+      await h.controller.loadFile(videos.show, 1);
+      expect(connects(h.log)).toBe(2);
+      expect(h.controller.heldFile).toBe(videos.show);
+      expect(await h.controller.getFeedback()).toMatchObject({
+        ready: true,
+        error: null,
         currentTimeMs: 1000,
       });
     });
