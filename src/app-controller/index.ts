@@ -982,6 +982,7 @@ export class AppController {
       },
       session: this.startSyncSession,
       lastJumpAtHiResMs: this.lastTimecodeJumpAtHiResMs,
+      lastStartAtHiResMs: this.lastStartAtHiResMs,
       activeSegmentId: this.activeSegmentId,
       continuousVideo: this.activeContinuousShowVideo,
       configuredPrerollMs: this.config.playback?.startBlackout?.prerollMs,

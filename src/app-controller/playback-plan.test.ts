@@ -363,11 +363,42 @@ describe('the plan for a segment schedule', () => {
     expect(brief(plan.steps)).toEqual(steps);
   });
 
+  const continuous = segmentScene([
+    makeSegment(0, { sceneInMs: 0, sceneOutMs: 5000, sourceInMs: 0 }, A),
+    makeSegment(1, { sceneInMs: 5000, sceneOutMs: 9000, sourceInMs: 5000 }, A),
+  ]);
+  const runningOn = (overrides: Partial<PlanFacts>): PlanFacts =>
+    at(4700 + 5400, {
+      scene: continuous,
+      activeSegmentId: 'seg_002',
+      player: { heldFile: A, currentFile: A, playing: true },
+      ...overrides,
+    });
+
+  it.each<[string, PlanFacts, string[]]>([
+    [
+      'with no jump ever',
+      runningOn({ lastStartAtHiResMs: NOW - 9000 }),
+      ['correct', 'trim', 'decision READY_TO_SYNC'],
+    ],
+    [
+      'after a timecode jump that came before the video started (the show was restarted earlier)',
+      runningOn({ lastJumpAtHiResMs: NOW - 60_000, lastStartAtHiResMs: NOW - 9000 }),
+      ['correct', 'trim', 'decision READY_TO_SYNC'],
+    ],
+    [
+      'but starts anew after a timecode jump since it started',
+      runningOn({ lastJumpAtHiResMs: NOW - 100, lastStartAtHiResMs: NOW - 9000 }),
+      ['black TIMECODE_JUMP', 'fastStart', 'decision READY_TO_SYNC'],
+    ],
+  ])(
+    'a segment that runs on in the same file with an idle session keeps running %s',
+    (_name, input, steps) => {
+      expect(brief(planApplication(input).steps)).toEqual(steps);
+    },
+  );
+
   it('runs on into a following segment of the same file that continues it, with an idle session', () => {
-    const continuous = segmentScene([
-      makeSegment(0, { sceneInMs: 0, sceneOutMs: 5000, sourceInMs: 0 }, A),
-      makeSegment(1, { sceneInMs: 5000, sceneOutMs: 9000, sourceInMs: 5000 }, A),
-    ]);
     const plan = planApplication(
       at(4700 + 5100, {
         scene: continuous,

@@ -95,6 +95,8 @@ export interface PlanFacts {
   session: StartSyncSession;
   /** Monotonic time of the last timecode jump, if any. */
   lastJumpAtHiResMs: number | null;
+  /** Monotonic time the engine last started the video in step (its play command), if it has. */
+  lastStartAtHiResMs?: number | null;
   activeSegmentId: string | null;
   continuousVideo: ContinuousShowVideo | null;
   configuredPrerollMs: unknown;
@@ -205,9 +207,11 @@ function followSteps(
   const shouldPlay = preroll <= 0 || frame.ms >= startDelay;
   const held = facts.player.heldFile === file;
   const session = facts.session;
+  // A jump is done with once a hold has opened after it; without a hold (a segment that runs on in
+  // the same file), once the video was started after it.
+  const startedAt = session.startedAtHiResMs ?? facts.lastStartAtHiResMs ?? null;
   const jumped =
-    facts.lastJumpAtHiResMs !== null &&
-    (session.startedAtHiResMs === null || facts.lastJumpAtHiResMs > session.startedAtHiResMs);
+    facts.lastJumpAtHiResMs !== null && (startedAt === null || facts.lastJumpAtHiResMs > startedAt);
   const reason = forcedReason ?? (jumped ? 'TIMECODE_JUMP' : startReason(facts, file));
   const holding = session.active && session.releasedAt === null;
   if (!held && pastPlayedOutEnd(facts, file, target)) return steps;
