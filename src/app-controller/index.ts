@@ -974,7 +974,7 @@ export class AppController {
       timecode: status,
       reading: this.reading(),
       player: {
-        heldFile: player?.heldFile ?? null,
+        heldFile: player ? heldFileOf(player) : null,
         currentFile: player?.currentFile ?? null,
         playing: player?.playing ?? false,
         ended: player?.lastEndReason === 'eof',
@@ -1152,6 +1152,17 @@ export class AppController {
     this.lastSpeedChangeAtHiResMs = now;
     this.rateTrim = trimApplied(this.rateTrim, wanted, this.clock.monoMs());
   }
+}
+
+/**
+ * The file mpv holds, as a plan counts it: one replaced on disk since it was opened counts as not
+ * held while it does not run, so it is opened anew before it is shown again. A running video is left
+ * to run (mpv goes on with what it opened).
+ */
+function heldFileOf(player: PlayerEngine): string | null {
+  const held = player.heldFile;
+  if (held === null || player.playing || player.heldFileReplaced?.() !== true) return held;
+  return null;
 }
 
 function ignore(): void {

@@ -102,14 +102,17 @@ const finiteOrNull = (value: unknown): number | null =>
 const dataOf = (reply: MpvReply): unknown => reply.data;
 
 /** A file that mpv could not open, known by its identity so that a replaced file is tried again. */
-interface FailedLoad {
+interface FailedLoad extends FileIdentity {
   path: string;
-  size: number;
-  mtimeMs: number;
   error: string;
 }
 
-async function fileIdentity(filePath: string): Promise<{ size: number; mtimeMs: number } | null> {
+interface FileIdentity {
+  size: number;
+  mtimeMs: number;
+}
+
+async function fileIdentity(filePath: string): Promise<FileIdentity | null> {
   try {
     const stat = await fs.promises.stat(filePath);
     return { size: stat.size, mtimeMs: stat.mtimeMs };
@@ -190,6 +193,8 @@ export class MpvController implements PlayerEngine {
   /** mpv announced "file-loaded" since the last "loadfile": its playback is set up and takes seeks. */
   private fileLoadedSinceLoad = false;
   private failedLoad: FailedLoad | null = null;
+  /** What the file on disk was when mpv opened it: mpv goes on showing that, whatever replaces it. */
+  private heldIdentity: FileIdentity | null = null;
   /** Where the paused video was parked by the last seek (the shown frame's time), null once it ran. */
   private parkedAtMs: number | null = null;
   private readonly waiters = new Set<EventWaiter>();
@@ -404,6 +409,22 @@ export class MpvController implements PlayerEngine {
     });
   }
 
+  /**
+   * Whether the held file was replaced or rewritten on disk since mpv opened it (mpv still shows what
+   * it opened). A file that is gone now is not counted: there is nothing new to load.
+   */
+  heldFileReplaced(): boolean {
+    const held = this.heldIdentity;
+    if (!this.loaded || this.currentFile === null || held === null) return false;
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(this.currentFile);
+    } catch {
+      return false;
+    }
+    return stat.size !== held.size || stat.mtimeMs !== held.mtimeMs;
+  }
+
   private requireHeld(): void {
     if (!this.loaded) throw new Error(this.lastError ?? 'MPV holds no file');
   }
@@ -412,7 +433,7 @@ export class MpvController implements PlayerEngine {
 
   async loadFile(filePath: string, startSec = 0, options: LoadOptions = {}): Promise<void> {
     const absolute = path.resolve(filePath);
-    if (absolute === this.currentFile && this.loaded) return;
+    if (absolute === this.currentFile && this.loaded && !this.heldFileReplaced()) return;
     // The same file asked for again while it loads (the engine and a manual command): one load.
     const inFlight = this.loadInFlight;
     if (inFlight && inFlight.path === absolute) return inFlight.done;
@@ -481,6 +502,7 @@ export class MpvController implements PlayerEngine {
     }
     this.loading = null;
     this.loaded = true;
+    this.heldIdentity = identity;
     this.lastEndReason = null;
     if (this.failedLoad?.path === absolute) this.failedLoad = null;
     const fps = finiteOrNull(

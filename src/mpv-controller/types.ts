@@ -62,6 +62,8 @@ export interface PlayerEngine {
   readonly primed?: boolean;
   /** Counts play, pause and stop calls, whoever makes them (an operator's manual command among them). */
   readonly commandCount?: number;
+  /** Whether the held file was replaced on disk since mpv opened it (a load then opens it anew). */
+  heldFileReplaced?(): boolean;
   loadFile(filePath: string, startSec?: number, options?: LoadOptions): Promise<void>;
   /** Lets the held file run for a moment, then parks it paused at the start. */
   prime(startSec?: number): Promise<void>;

@@ -1,10 +1,12 @@
 /**
  * The engine in the ordinary moments of a show that used to leave it out of step for good: a scene
  * change while playing, mpv dying (in the middle of an application, or while it plays), segments
- * with a preroll and a late second segment, a timecode locate, a video that played to its end, and a
- * timecode clock that runs fast. Real mpv and the show simulator; "in step" is judged on the engine's
- * feedback with bounds far from where the faults left it (hundreds of milliseconds and more).
+ * with a preroll and a late second segment, a timecode locate, a video that played to its end, a
+ * scene file replaced on disk, and a timecode clock that runs fast. Real mpv and the show simulator;
+ * "in step" is judged on the engine's feedback with bounds far from where the faults left it
+ * (hundreds of milliseconds and more).
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { StatusSnapshot } from '../../src/app-controller/index.js';
@@ -224,6 +226,26 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('sync engine recover
         (entry) => entry.message === 'MPV file ended' && (entry.data as { reason: string }).reason === 'eof',
       ),
     ).toBe(true);
+  });
+
+  it('plays the video put in place of the scene file while MADRIX paused on it, not the one mpv had open', async () => {
+    const root = pool({ Intro: { video: videos.show } });
+    const current = await show({ pool: root, sceneName: 'Intro', playbackState: 'PAUSE', prerollMs: 0 });
+    const file = path.join(root, 'Intro', 'scene.mp4');
+    const opened = (durationMs: number) => () => {
+      const feedback = current.latest()?.videoFeedback;
+      return feedback?.ready && feedback.primed && feedback.durationMs === durationMs;
+    };
+    await waitFor('the 180 s video primed', opened(180_000));
+    // The operator drops a new render in under the same name; mpv still holds the old one open.
+    fs.symlinkSync(videos.showB, `${file}.new`);
+    fs.renameSync(`${file}.new`, file);
+    await waitFor('the 60 s video in its place, primed', opened(60_000));
+    current.server.setPlaybackState('PLAY');
+    current.sender.start(0);
+    await waitFor('the release', () => released(current.latest()));
+    await expectInStep(current, file);
+    expect(current.latest().videoFeedback!.durationMs).toBe(60_000);
   });
 
   it('holds a timecode 300 ppm fast by the speed trim, with no seek after the release', async () => {
