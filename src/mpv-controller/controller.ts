@@ -86,6 +86,7 @@ const TEMPO_FILTER_LABEL = '@tavrelo-tempo';
 /** Holds the picture black while a prime lets the file run. */
 export const PRIME_BLACKOUT_SOURCE = 'prime';
 export const METADATA_TIMEOUT_TEXT = 'MPV metadata load timeout';
+const LOAD_REPLACED_TEXT = 'MPV load replaced by another file';
 
 const sleep = async (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const nextTurn = async (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -488,7 +489,7 @@ export class MpvController implements PlayerEngine {
       if (this.currentFile === absolute) this.fileDurationMs = durationSec * 1000;
       if (this.generation !== generation)
         throw new Error(this.channel.lastError ?? 'MPV restarted while loading');
-      if (this.loading !== absolute) throw new Error('MPV load replaced by another file');
+      if (this.loading !== absolute) throw new Error(LOAD_REPLACED_TEXT);
     } catch (error) {
       const text = errorText(error);
       if (this.loading === absolute) this.loading = null;
@@ -535,6 +536,8 @@ export class MpvController implements PlayerEngine {
       if (this.generation !== generation || !this.channel.connected) {
         throw new Error(this.channel.lastError ?? CHANNEL_CLOSED_TEXT);
       }
+      // A load of another file took over: this one will never open.
+      if (this.currentFile !== expectedPath) throw new Error(LOAD_REPLACED_TEXT);
       // "duration" and "path" are there as soon as the file is opened, but mpv refuses a seek until
       // its playback is set up, which "file-loaded" announces (on a busy PC that comes a while later).
       if (duration !== null && duration > 0 && this.fileLoadedSinceLoad && (await this.isOpen(expectedPath)))

@@ -331,6 +331,24 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('MpvController with 
       });
     });
 
+    it('fails a load at once when a load of another file takes over, and holds that file', async () => {
+      const second: { load?: Promise<void> } = {};
+      const h = harness((command, controller) => {
+        if (!second.load && command[0] === 'loadfile') second.load = controller.loadFile(videos.showB, 2);
+      });
+      // Not a wait for metadata of a file that will never open.
+      await expect(h.controller.loadFile(videos.show, 1)).rejects.toThrow(
+        'MPV load replaced by another file',
+      );
+      await second.load;
+      expect(h.controller.heldFile).toBe(videos.showB);
+      expect(await h.controller.getFeedback()).toMatchObject({
+        ready: true,
+        durationMs: 60_000,
+        currentTimeMs: 2000,
+      });
+    });
+
     it('lets go of a file that played to its end, and loads it again when asked', async () => {
       const h = harness();
       await h.controller.loadFile(videos.showB, 59.7);
