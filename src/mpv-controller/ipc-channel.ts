@@ -96,7 +96,11 @@ export class MpvIpcChannel {
     if (this.connected && this.mpv.running) return;
     if (this.starting) return this.starting;
     if (this.closed) throw new Error(SHUTDOWN_TEXT);
-    if (!this.isAvailable()) throw new Error(`MPV not found: ${this.mpvPath}`);
+    if (!this.isAvailable()) {
+      // Kept for the feedback: a player that cannot start is an error, not a player waiting to load.
+      this.lastError = `MPV not found: ${this.mpvPath}`;
+      throw new Error(this.lastError);
+    }
     this.starting = this.startInternal().finally(() => {
       this.starting = null;
     });

@@ -331,7 +331,14 @@ describe.runIf(process.platform !== 'win32')('mpv IPC channel with a scripted pe
     await controller.setBlackout('operator', true);
     await controller.stop();
     expect(controller.process).toBeNull();
-    expect(await controller.getFeedback()).toMatchObject({ ready: false, paused: true, blackout: true });
+    // The feedback says why nothing plays (the health report then shows a video error, not a player
+    // ready to load).
+    expect(await controller.getFeedback()).toMatchObject({
+      ready: false,
+      paused: true,
+      blackout: true,
+      error: `MPV not found: ${missing}`,
+    });
   });
 
   it('gives up connecting after 8 s, ends the program and reports it', async () => {
