@@ -585,6 +585,7 @@ export class AppController {
       correctionCount: feedback.startSync?.correctionCount,
       timecodeMs: this.lastTimecodeMs(),
       runningForMs: this.runningForMs(),
+      playing: feedback.playing,
       nowHiResMs: this.clock.monoMs(),
       nowIso: this.isoNow(),
     });

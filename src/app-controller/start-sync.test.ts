@@ -165,6 +165,28 @@ describe('start session release with preroll (release clock on timecode)', () =>
   });
 });
 
+describe('a hold whose video has not started yet', () => {
+  // Opened at the start of the preroll; the show is well past the preroll and the maximum after it.
+  it.each<[string, number | null, boolean, string | null]>([
+    ['the file held, paused, not started: the limits wait for its start', -1975, false, null],
+    ['once it runs: the maximum lets it go', -300, true, 'PREROLL_MAX_TIMEOUT'],
+    ['no file held (no drift): the maximum lets it go', null, false, 'PREROLL_MAX_TIMEOUT'],
+  ])('%s', (_name, driftMs, playing, reason) => {
+    const session = openStartSyncSession(SEEDED, { hiResMs: OPENED_AT, iso: 'opened', timecodeMs: 0 });
+    const after = updateStartSyncSession(session, {
+      startBlackout: {},
+      prerollMs: 5000,
+      driftMs,
+      correctionCount: 0,
+      timecodeMs: 7000,
+      playing,
+      nowHiResMs: OPENED_AT + 7000,
+      nowIso: 'x',
+    });
+    expect(after.releaseReason).toBe(reason);
+  });
+});
+
 describe('the earliest release', () => {
   const at = (timecodeMs: number | null) =>
     openStartSyncSession(SEEDED, { hiResMs: OPENED_AT, iso: 'opened', timecodeMs });

@@ -76,6 +76,11 @@ export interface ReleaseInput {
    * still settle with each other, by up to a third of a frame. Absent: not taken into account.
    */
   runningForMs?: number | null;
+  /**
+   * Whether the player reports the video running. A held file (its drift known) that stands paused is
+   * let go by no limit: it is about to be started. Absent: not taken into account.
+   */
+  playing?: boolean | null;
   nowHiResMs: number;
   nowIso: string;
 }
@@ -120,6 +125,10 @@ export function updateStartSyncSession(session: StartSyncSession, input: Release
   const withPreroll = preroll > 0;
   const settled =
     input.runningForMs === undefined || input.runningForMs === null || input.runningForMs >= START_SETTLE_MS;
+  // The show is past the preroll and the file is there, but the video has not been started yet (a
+  // start waits for its turn or is being cued, after a timecode gap for example): the picture stands
+  // on a frame it is about to leave, so no limit lets it be seen before it runs.
+  if (drift !== null && input.playing === false) return updated;
   let reason: string | null = null;
   if (settled && releaseClock >= policy.minMs && drift !== null && drift <= policy.releaseDriftMs) {
     reason = withPreroll ? 'PREROLL_DRIFT_OK' : 'DRIFT_OK';

@@ -1,10 +1,10 @@
 /**
  * The engine in the ordinary moments of a show that used to leave it out of step for good: a scene
  * change while playing, mpv dying (in the middle of an application, or while it plays), segments
- * with a preroll and a late second segment, a timecode locate, a video that played to its end, a
- * scene file replaced on disk, and a timecode clock that runs fast. Real mpv and the show simulator;
- * "in step" is judged on the engine's feedback with bounds far from where the faults left it
- * (hundreds of milliseconds and more).
+ * with a preroll and a late second segment, a timecode gap across the end of the preroll, a timecode
+ * locate, a video that played to its end, a scene file replaced on disk, and a timecode clock that
+ * runs fast. Real mpv and the show simulator; "in step" is judged on the engine's feedback with
+ * bounds far from where the faults left it (hundreds of milliseconds and more).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -176,6 +176,38 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('sync engine recover
       expect(Math.abs((entry.data as { driftMs: number }).driftMs)).toBeLessThanOrEqual(50);
     }
     await expectInStep(current, path.join(root, 'Segments', 'b.mp4'));
+  });
+
+  it('keeps the hold black through a timecode gap across the end of the preroll until the video runs', async () => {
+    const root = pool({ Intro: { video: videos.show } });
+    const current = await show({
+      pool: root,
+      sceneName: 'Intro',
+      playbackState: 'PLAY',
+      prerollMs: 5000,
+      // The limits when the keys are absent: the gap outlasts the maximum.
+      playback: { startBlackout: { enabled: true, prerollMs: 5000 } },
+    });
+    current.sender.start(0);
+    await waitFor('the hold in the preroll', () => tcOf(current.latest()) >= 1000);
+    current.sender.setLossRate(1);
+    // The timecode runs on unseen past the preroll and the maximum after it.
+    await waitFor('the show past the preroll', () => current.sender.positionMs >= 7000, 20_000);
+    const back = Date.now();
+    current.sender.setLossRate(0);
+    await waitFor('the release', () => released(current.latest()));
+    await sleep(500);
+    // Once the timecode is back the video is started at once; the picture is not shown before it
+    // runs where the show is (it stood on its first frame, seconds behind).
+    const shownOff = feedbackSince(current, back).filter(
+      (snapshot) =>
+        released(snapshot) &&
+        snapshot.videoFeedback!.ready &&
+        Math.abs(snapshot.videoFeedback!.driftMs!) > 100,
+    );
+    expect(shownOff).toEqual([]);
+    expect(holdReasons(current)).toEqual(['START']);
+    await expectInStep(current, path.join(root, 'Intro', 'scene.mp4'));
   });
 
   it('follows a timecode locate after the release: a new hold, black, and the video in step', async () => {
