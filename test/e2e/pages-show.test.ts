@@ -101,9 +101,11 @@ describe.runIf(needs.every((name) => haveProgram(name)))('the operator pages dur
     // A schedule may name only files that really lie in the pool: this one is a copy, not a link.
     fs.mkdirSync(path.join(pool, 'Finale'), { recursive: true });
     fs.copyFileSync(videos.showB, path.join(pool, 'Finale', 'finale.mp4'));
+    // The scan tries the configured port on every host first: the second controller answers on the
+    // same (ephemeral) port number as the first, at its own address.
     controller = await startStateServer({
       host: `${NET}.10`,
-      port: 18080,
+      port: server.port,
       state: { showName: 'Hall B', sceneName: 'Overture', playbackState: 'STOP' },
     });
     toolkit = new ChromiumToolkit({
@@ -317,7 +319,7 @@ describe.runIf(needs.every((name) => haveProgram(name)))('the operator pages dur
 
   it('finds the simulated controller with the network scan and applies it', async () => {
     await main.click('button::-p-text(자동 검색)');
-    const card = `[data-card="candidate"]::-p-text(${NET}.10:18080)`;
+    const card = `[data-card="candidate"]::-p-text(${NET}.10:${controller.port})`;
     await main.waitForSelector(card, { timeout: SHOW });
     await waitText(
       main,
@@ -334,12 +336,14 @@ describe.runIf(needs.every((name) => haveProgram(name)))('the operator pages dur
     await main.waitForSelector(go, { timeout: SHOW });
     await main.click(go);
     await waitText(main, '[data-card="apply"] .card-value', (text) => text === 'APPLIED', 'the apply');
-    expect(await textOf(main, '[data-card="apply"] .card-detail')).toBe(`적용됨: ${NET}.10:18080/state`);
+    expect(await textOf(main, '[data-card="apply"] .card-detail')).toBe(
+      `적용됨: ${NET}.10:${controller.port}/state`,
+    );
     await waitFor('the address in config.json', () => {
       const stored = JSON.parse(fs.readFileSync(path.join(configRoot, 'config.json'), 'utf8')) as {
         madrix: { host: string; port: number };
       };
-      return stored.madrix.host === `${NET}.10` && stored.madrix.port === 18080;
+      return stored.madrix.host === `${NET}.10` && stored.madrix.port === controller.port;
     });
     // The restarted services follow the controller the scan found.
     await main.click('button::-p-text(초기화)');
