@@ -58,6 +58,11 @@ export interface MpvControllerOptions {
    * picture by a few milliseconds: a speed trim must not.
    */
   keepTempoFilter?: boolean;
+  /**
+   * How long a load waits for mpv to open the file the first time (5 s by default). Each load of the
+   * same file after a time-out waits twice as long as the one before, up to a minute.
+   */
+  metadataTimeoutMs?: number;
 }
 
 const consoleLog: EventLog = {
@@ -67,6 +72,8 @@ const consoleLog: EventLog = {
 };
 
 const METADATA_TIMEOUT_MS = 5000;
+/** The longest a load waits for a file that opened too slowly before. */
+const METADATA_TIMEOUT_MAX_MS = 60_000;
 const METADATA_POLL_MS = 100;
 const POSITION_POLL_MS = 20;
 const LANDING_TIMEOUT_MS = 2500;
@@ -106,6 +113,12 @@ const dataOf = (reply: MpvReply): unknown => reply.data;
 interface FailedLoad extends FileIdentity {
   path: string;
   error: string;
+}
+
+/** A file that mpv did not open in the time given, and how often that happened in a row. */
+interface SlowLoad extends FileIdentity {
+  path: string;
+  timeouts: number;
 }
 
 interface FileIdentity {
@@ -194,6 +207,8 @@ export class MpvController implements PlayerEngine {
   /** mpv announced "file-loaded" since the last "loadfile": its playback is set up and takes seeks. */
   private fileLoadedSinceLoad = false;
   private failedLoad: FailedLoad | null = null;
+  private slowLoad: SlowLoad | null = null;
+  private readonly metadataTimeoutMs: number;
   /** What the file on disk was when mpv opened it: mpv goes on showing that, whatever replaces it. */
   private heldIdentity: FileIdentity | null = null;
   /** Where the paused video was parked by the last seek (the shown frame's time), null once it ran. */
@@ -218,6 +233,11 @@ export class MpvController implements PlayerEngine {
     const threshold = options.resyncThresholdMs;
     this.resyncThresholdMs = typeof threshold === 'number' && Number.isFinite(threshold) ? threshold : 500;
     this.keepTempoFilter = options.keepTempoFilter === true;
+    const metadataTimeout = options.metadataTimeoutMs;
+    this.metadataTimeoutMs =
+      typeof metadataTimeout === 'number' && Number.isFinite(metadataTimeout) && metadataTimeout > 0
+        ? metadataTimeout
+        : METADATA_TIMEOUT_MS;
     this.pipeName = makePipeName(process.pid, this.clock.nowMs());
     this.pipePath = pipePathFor(this.pipeName);
     this.channel = new MpvIpcChannel({
@@ -452,15 +472,7 @@ export class MpvController implements PlayerEngine {
     const identity = await fileIdentity(absolute);
     const failed = this.failedLoad;
     // A file mpv could not open is not sent again until it changes on disk.
-    if (
-      failed &&
-      failed.path === absolute &&
-      identity &&
-      identity.size === failed.size &&
-      identity.mtimeMs === failed.mtimeMs
-    ) {
-      throw new Error(failed.error);
-    }
+    if (failed && identity && this.sameFile(failed, absolute, identity)) throw new Error(failed.error);
     await this.channel.start();
     // The previous file must not run on into the new one (pause is mpv's own, not per file).
     await this.request(['set_property', 'pause', true]);
@@ -485,7 +497,7 @@ export class MpvController implements PlayerEngine {
       const reply = await this.request(['loadfile', absolute, 'replace']);
       const data = reply.data as { playlist_entry_id?: unknown } | null | undefined;
       this.entryId = finiteOrNull(data?.playlist_entry_id);
-      const durationSec = await this.waitForMetadata(METADATA_TIMEOUT_MS, absolute);
+      const durationSec = await this.waitForMetadata(this.loadTimeoutMs(absolute, identity), absolute);
       if (this.currentFile === absolute) this.fileDurationMs = durationSec * 1000;
       if (this.generation !== generation)
         throw new Error(this.channel.lastError ?? 'MPV restarted while loading');
@@ -497,7 +509,12 @@ export class MpvController implements PlayerEngine {
       // meanwhile says nothing of the file, and the next mpv loads it again.
       if (this.generation === generation && this.channel.connected && this.currentFile === absolute) {
         this.loadError = this.loadError ?? text;
-        if (identity) this.failedLoad = { path: absolute, ...identity, error: this.loadError };
+        // A file that only took longer than the wait (a disk spinning up, a virus scan) is not refused:
+        // the next load of it waits longer.
+        if (identity && text === METADATA_TIMEOUT_TEXT) {
+          const before = this.sameFile(this.slowLoad, absolute, identity) ? this.slowLoad!.timeouts : 0;
+          this.slowLoad = { path: absolute, ...identity, timeouts: before + 1 };
+        } else if (identity) this.failedLoad = { path: absolute, ...identity, error: this.loadError };
       }
       throw error;
     }
@@ -506,6 +523,7 @@ export class MpvController implements PlayerEngine {
     this.heldIdentity = identity;
     this.lastEndReason = null;
     if (this.failedLoad?.path === absolute) this.failedLoad = null;
+    if (this.slowLoad?.path === absolute) this.slowLoad = null;
     const fps = finiteOrNull(
       await this.request(['get_property', 'container-fps']).then(
         (r) => r.data,
@@ -516,6 +534,29 @@ export class MpvController implements PlayerEngine {
     // The file opens on its first frame.
     this.parkedAtMs = 0;
     if (options.prime !== false) await this.prime(startSec);
+  }
+
+  private sameFile(
+    known: (FileIdentity & { path: string }) | null,
+    path: string,
+    identity: FileIdentity,
+  ): boolean {
+    return (
+      known !== null &&
+      known.path === path &&
+      known.size === identity.size &&
+      known.mtimeMs === identity.mtimeMs
+    );
+  }
+
+  /** The wait for a file's opening: the first, doubled for each time-out of the same file in a row. */
+  private loadTimeoutMs(path: string, identity: FileIdentity | null): number {
+    const slow = this.slowLoad;
+    const timeouts = identity && this.sameFile(slow, path, identity) ? slow!.timeouts : 0;
+    return Math.min(
+      this.metadataTimeoutMs * 2 ** timeouts,
+      Math.max(METADATA_TIMEOUT_MAX_MS, this.metadataTimeoutMs),
+    );
   }
 
   /**

@@ -331,6 +331,35 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('MpvController with 
       });
     });
 
+    it('waits longer for a file that took longer to open than the wait, instead of refusing it', async () => {
+      // mpv's own load hook holds every opening for 1.5 s, as a disk that spins up or a virus scan does.
+      const script = path.join(tempDir(), 'slow-open.lua');
+      fs.writeFileSync(script, 'mp.add_hook("on_load", 50, function() os.execute("sleep 1.5") end)\n');
+      const log = recorder();
+      const controller = new MpvController({
+        logger: log,
+        mpvPath: findProgram('mpv') ?? 'mpv',
+        extraArgs: ['--vo=null', '--ao=null', `--script=${script}`],
+        metadataTimeoutMs: 1000,
+      });
+      made.push(controller);
+      await expect(controller.loadFile(videos.show, 1)).rejects.toThrow('MPV metadata load timeout');
+      // Each later load of the same file waits twice as long as the one before (2 s, then 4 s), so
+      // one of the next two opens it.
+      const outcomes: string[] = [];
+      for (let attempt = 0; attempt < 2 && controller.heldFile === null; attempt += 1) {
+        outcomes.push(
+          await controller.loadFile(videos.show, 1).then(
+            () => 'loaded',
+            (error: unknown) => String(error),
+          ),
+        );
+      }
+      expect(outcomes.at(-1)).toBe('loaded');
+      expect(controller.heldFile).toBe(videos.show);
+      expect(await controller.getFeedback()).toMatchObject({ ready: true, error: null, currentTimeMs: 1000 });
+    });
+
     it('fails a load at once when a load of another file takes over, and holds that file', async () => {
       const second: { load?: Promise<void> } = {};
       const h = harness((command, controller) => {
