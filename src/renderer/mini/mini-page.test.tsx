@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../test-support/fake-bridge.js';
 import { OUTPUT, showSnapshot } from '../test-support/show-data.js';
-import { MiniPage } from './mini-page.js';
+import { FAILURE_SHOWN_MS, MiniPage } from './mini-page.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -59,7 +59,8 @@ describe('mini monitor', () => {
     expect(text('tile-output')).toBe('BLACKOUT');
   });
 
-  it('says when its blackout button failed, and keeps the button as it was', async () => {
+  it('says when its blackout button failed, keeps the button as it was, and then shows the live alerts again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     const fake = installFakeBridge({ getOutput: OUTPUT, updateOutput: new Error('Bridge closed') });
     render(<MiniPage />);
     await waitFor(() => expect(text('tile-output')).toBe('FULL'));
@@ -67,6 +68,10 @@ describe('mini monitor', () => {
     await waitFor(() => expect(text('mini-alert')).toBe('블랙아웃 전환 실패: Bridge closed'));
     expect(screen.getByTitle('프로젝터 출력을 즉시 검정 화면으로 전환').textContent).toBe('BLACKOUT');
     expect(fake.callsOf('updateOutput')).toEqual([{ blackout: true }]);
+    act(() => {
+      vi.advanceTimersByTime(FAILURE_SHOWN_MS);
+    });
+    expect(text('mini-alert')).toBe('상태 정상 주요 연결 상태를 감시 중입니다.');
   });
 
   it('draws a snapshot whose members are missing or of the wrong kind', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { attempt, failureText, getBridge, okReply } from '../shared/bridge.js';
 import { DriftChart } from '../shared/drift-chart.js';
 import { DriftHistory } from '../shared/drift-history.js';
@@ -18,6 +18,9 @@ import {
   videoFile,
 } from './mini.js';
 
+/** How long a failed blackout toggle's message stands in the alert line before the live alerts return. */
+export const FAILURE_SHOWN_MS = 8000;
+
 export function MiniPage() {
   const history = useRef(new DriftHistory({ windowMs: 30_000, bucketMs: 200 }));
   const onAccept = useCallback((next: LooseSnapshot) => {
@@ -28,6 +31,12 @@ export function MiniPage() {
   const config = useConfig();
   useAcceleratorForwarding(useMenuModel(false));
   const [failure, setFailure] = useState('');
+  // The line is the mini's only alert: an old failure must not hide what goes wrong now.
+  useEffect(() => {
+    if (failure === '') return;
+    const timer = setTimeout(() => setFailure(''), FAILURE_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [failure]);
 
   const phase = linkPhase(snapshot, getBridge() !== null);
   const thresholds = driftThresholdsFrom(config);
