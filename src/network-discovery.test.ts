@@ -101,6 +101,9 @@ describe('scan plan', () => {
       9000, 18080, 80, 8080, 8000, 8888,
     ]);
     expect(scanPorts(config({ port: 0 }))).toEqual([18080, 80, 8080, 8000, 8888]);
+    // Given ports replace the configured and the usual ones, in their order.
+    expect(scanPorts(config({ port: 80 }), [41000, 0, 39000, 41000])).toEqual([41000, 39000]);
+    expect(planScan(config({ port: 80 }), [], 254, [39000]).ports).toEqual([39000]);
     const plan = planScan(config({ endpoints: { state: '/api/state' } }), [], 254);
     expect(plan.endpoints).toEqual(['/api/state', '/state', '/remote/state']);
   });

@@ -93,6 +93,8 @@ export interface ScanTuning {
 export interface DiscoveryOptions extends ScanTuning {
   /** The networks to scan. Always given: the app passes getLocalIPv4Interfaces(), tests a 127.x list. */
   interfaces: readonly LocalInterface[];
+  /** The ports tried on every host, in this order; the configured port, then DEFAULT_PORTS, if not given. */
+  ports?: readonly number[];
   fetch?: ProbeFetcher;
   signal?: AbortSignal;
   onProgress?: (progress: ScanProgress) => void;
@@ -190,8 +192,9 @@ function unique<T>(items: Iterable<T>, key: (item: T) => string = (item) => text
   return kept;
 }
 
-export function scanPorts(config: DiscoveryConfig): number[] {
-  const ports = [config.madrix.port, ...DEFAULT_PORTS].map((port) => Number(port));
+/** The given ports, or the configured port then the usual ones; without repeats or unusable numbers. */
+export function scanPorts(config: DiscoveryConfig, given?: readonly number[]): number[] {
+  const ports = (given ?? [config.madrix.port, ...DEFAULT_PORTS]).map((port) => Number(port));
   return unique(ports.filter((port) => Number.isFinite(port) && port > 0));
 }
 
@@ -280,8 +283,9 @@ export function planScan(
   config: DiscoveryConfig,
   interfaces: readonly LocalInterface[],
   maxHostsPerInterface: number,
+  givenPorts?: readonly number[],
 ): ScanPlan {
-  const ports = scanPorts(config);
+  const ports = scanPorts(config, givenPorts);
   const endpoints = scanEndpoints(config);
   const scanned = interfaces.filter((iface) => subnetRangeOf(iface) !== null);
   const priority = unique(combine(priorityHosts(config, scanned), ports, endpoints), targetKey);
@@ -569,7 +573,7 @@ export async function discoverNetworkTargets(
   outer?.addEventListener('abort', abortScan, { once: true });
   const tuning = resolveTuning(options);
   const began = clock.monoMs();
-  const plan = planScan(config, options.interfaces, tuning.maxHostsPerInterface);
+  const plan = planScan(config, options.interfaces, tuning.maxHostsPerInterface, options.ports);
   const hits: MadrixHttpCandidate[] = [];
   const ranked = (): MadrixHttpCandidate[] => rankCandidates(hits, tuning.maxResults);
   const progress = new ProgressReporter(
@@ -634,6 +638,8 @@ export async function discoverNetworkTargets(
 export interface ScanCoordinatorOptions {
   /** The networks to scan, asked afresh for every scan. */
   listInterfaces: () => readonly LocalInterface[];
+  /** The ports tried on every host; the configured port, then DEFAULT_PORTS, if not given. */
+  ports?: readonly number[];
   onProgress?: (progress: ScanProgress) => void;
   fetch?: ProbeFetcher;
   clock?: Clock;
@@ -656,6 +662,7 @@ export class ScanCoordinator {
     const promise = discoverNetworkTargets(config, {
       ...tuning,
       interfaces: this.options.listInterfaces(),
+      ports: this.options.ports,
       fetch: this.options.fetch,
       clock: this.options.clock,
       logger: this.options.logger,

@@ -24,10 +24,6 @@ const LOOPBACK_NET: LocalInterface = {
 };
 
 const preferred = `${NET}.10`;
-const config: DiscoveryConfig = {
-  madrix: { host: preferred, port: 18080, endpoints: { state: '/state' } },
-  artnet: { listenPort: 6454, staleAfterMs: 3000 },
-};
 
 const PATIENT = { timeoutMs: 1000, priorityTimeoutMs: 1000 };
 
@@ -44,8 +40,17 @@ async function closeAll(): Promise<void> {
   await Promise.all([...stateServers.splice(0), ...decoys.splice(0)].map(async (server) => server.close()));
 }
 
+/** The ports the servers got, in the order they started, without repeats: the ones a scan tries. */
+const portsOf = (servers: readonly { port: number }[]): number[] => [
+  ...new Set(servers.map((server) => server.port)),
+];
+
 describe('a scan of 127.77.12.0/24 with two controllers among decoys', () => {
+  let config: DiscoveryConfig;
+  let ports: number[];
   let main: StateServer;
+  let second: StateServer;
+  let cueList: StateServer;
   let trickle: StateServer;
   let slow: StateServer;
   let silent: Decoy;
@@ -54,43 +59,47 @@ describe('a scan of 127.77.12.0/24 with two controllers among decoys', () => {
 
   beforeAll(async () => {
     const fullReport = { showName: '분수 쇼', sceneName: '01_Opening', playbackState: 'PLAY' };
-    main = await state({ host: preferred, port: 18080, state: fullReport });
+    main = await state({ host: preferred, port: 0, state: fullReport });
+    config = {
+      madrix: { host: preferred, port: main.port, endpoints: { state: '/state' } },
+      artnet: { listenPort: 6454, staleAfterMs: 3000 },
+    };
     // The same controller answers on a second listed port.
-    await state({ host: preferred, port: 8080, state: fullReport });
-    await state({
+    second = await state({ host: preferred, port: 0, state: fullReport });
+    cueList = await state({
       host: `${NET}.33`,
-      port: 8000,
+      port: 0,
       path: '/api/state',
       state: { showName: 'Cue list 2', playbackState: 'pause' },
       body: { form: 'json', showKey: 'cuelistName', omit: ['scene'], lowerCaseState: true },
     });
     // Each of these would pass if it were read to the end in time.
-    slow = await state({ host: `${NET}.5`, port: 18080, state: fullReport, delayMs: 3000 });
+    slow = await state({ host: `${NET}.5`, port: 0, state: fullReport, delayMs: 3000 });
     // Headers at once, then four bytes every 100 ms: about two seconds for the whole body.
     trickle = await state({
       host: `${NET}.9`,
-      port: 18080,
+      port: 0,
       state: fullReport,
       trickle: { chunkBytes: 4, intervalMs: 100 },
     });
     decoys.push(
-      (chunkedHuge = await startHttpDecoy(
-        `${NET}.7`,
-        { kind: 'huge', bytes: 10 * 1024 * 1024, declareLength: false },
-        18080,
-      )),
+      (chunkedHuge = await startHttpDecoy(`${NET}.7`, {
+        kind: 'huge',
+        bytes: 10 * 1024 * 1024,
+        declareLength: false,
+      })),
     );
     decoys.push(
-      await startHttpDecoy(`${NET}.8`, { kind: 'huge', bytes: 10 * 1024 * 1024, declareLength: true }, 18080),
+      await startHttpDecoy(`${NET}.8`, { kind: 'huge', bytes: 10 * 1024 * 1024, declareLength: true }),
     );
     // Neither a page nor a text answer, and no redirect followed to the real controller.
-    decoys.push(await startHttpDecoy(`${NET}.2`, { kind: 'html' }, 18080));
-    decoys.push(
-      (redirect = await startHttpDecoy(`${NET}.11`, { kind: 'redirect', location: main.url }, 18080)),
-    );
-    await state({ host: `${NET}.3`, port: 18080, path: '/elsewhere' });
-    await state({ host: `${NET}.4`, port: 18080, body: { form: 'text' } });
-    decoys.push((silent = await startSilentServer(`${NET}.6`, 18080)));
+    decoys.push(await startHttpDecoy(`${NET}.2`, { kind: 'html' }));
+    decoys.push((redirect = await startHttpDecoy(`${NET}.11`, { kind: 'redirect', location: main.url })));
+    await state({ host: `${NET}.3`, port: 0, path: '/elsewhere' });
+    await state({ host: `${NET}.4`, port: 0, body: { form: 'text' } });
+    decoys.push((silent = await startSilentServer(`${NET}.6`)));
+    // Every server's port is tried on every host, the configured one first.
+    ports = portsOf([...stateServers, ...decoys]);
   });
   afterAll(closeAll);
 
@@ -102,13 +111,16 @@ describe('a scan of 127.77.12.0/24 with two controllers among decoys', () => {
       ...SHELL_SCAN_OPTIONS,
       ...PATIENT,
       interfaces: [LOOPBACK_NET],
+      ports,
       onProgress: (report) => progress.push(report),
     });
 
     const found = result.madrixHttpCandidates.map((c) => `${c.host}:${c.port}${c.endpoint}`);
     expect(found).toHaveLength(3);
-    expect(found.slice(0, 2).sort()).toEqual([`${preferred}:18080/state`, `${preferred}:8080/state`]);
-    expect(found[2]).toBe(`${NET}.33:8000/api/state`);
+    expect(found.slice(0, 2).sort()).toEqual(
+      [`${preferred}:${main.port}/state`, `${preferred}:${second.port}/state`].sort(),
+    );
+    expect(found[2]).toBe(`${NET}.33:${cueList.port}/api/state`);
     expect(result.madrixHttpCandidates[0]).toMatchObject({
       showName: '분수 쇼',
       sceneName: '01_Opening',
@@ -116,7 +128,7 @@ describe('a scan of 127.77.12.0/24 with two controllers among decoys', () => {
       confidence: 7,
       reason: 'JSON / state keys: showName, sceneName, playbackState / show / scene / playback',
     });
-    expect(result.madrixHttpCandidates[0]?.url).toMatch(/^http:\/\/127\.77\.12\.10:(18080|8080)\/state$/);
+    expect(result.madrixHttpCandidates[0]?.url).toBe(`http://${found[0]}`);
     expect(result.madrixHttpCandidates[2]).toMatchObject({
       showName: 'Cue list 2',
       playbackState: 'PAUSE',
@@ -126,10 +138,10 @@ describe('a scan of 127.77.12.0/24 with two controllers among decoys', () => {
     // Own .1 with its neighbours to .65, and .100, .101, .200, .254; every port and endpoint.
     expect(result.scanned).toMatchObject({
       hostCount: 69,
-      ports: [18080, 80, 8080, 8000, 8888],
+      ports,
       endpoints: ['/state', '/remote/state', '/api/state'],
-      priorityCandidateCount: 3 * 15,
-      candidateCount: 3 * 15 + 69 * 15,
+      priorityCandidateCount: 3 * ports.length * 3,
+      candidateCount: (3 + 69) * ports.length * 3,
     });
     expect(result.interfaces).toEqual([LOOPBACK_NET]);
     expect(result.artnet.recommendedPort).toBe(6454);
@@ -167,19 +179,18 @@ describe('scan control', () => {
 
   it('a second request joins the running scan, and cancelling answers what was found', async () => {
     const net = '127.77.14';
-    const controller = await state({ host: `${net}.10`, port: 18080, state: { playbackState: 'PLAY' } });
-    // A silent server on every priority host keeps the pass waiting for its long time-out.
-    for (const host of [`${net}.1`, `${net}.2`]) {
-      for (const port of [18080, 80, 8080, 8000, 8888]) decoys.push(await startSilentServer(host, port));
-    }
+    const controller = await state({ host: `${net}.10`, port: 0, state: { playbackState: 'PLAY' } });
+    // A silent server on every other priority host keeps the pass waiting for its long time-out.
+    for (const host of [`${net}.1`, `${net}.2`]) decoys.push(await startSilentServer(host));
     const reports: ScanProgress[] = [];
     const coordinator = new ScanCoordinator({
       listInterfaces: () => [
         { ...LOOPBACK_NET, address: `${net}.1`, cidr: `${net}.1/24`, subnetPrefix: net },
       ],
+      ports: portsOf([controller, ...decoys]),
       onProgress: (report) => reports.push(report),
     });
-    const scanConfig: DiscoveryConfig = { madrix: { host: `${net}.10`, port: 18080 }, artnet: {} };
+    const scanConfig: DiscoveryConfig = { madrix: { host: `${net}.10`, port: controller.port }, artnet: {} };
     const tuning = { timeoutMs: 20_000, priorityTimeoutMs: 20_000, priorityConcurrency: 48, maxResults: 12 };
 
     const first = coordinator.scan(scanConfig, tuning);
@@ -214,16 +225,17 @@ describe('scan control', () => {
 
   it('stays inside a narrow subnet and skips point-to-point links', async () => {
     const net = '127.77.13';
-    const inside = await state({ host: `${net}.6`, port: 18080, state: { playbackState: 'PLAY' } });
+    const inside = await state({ host: `${net}.6`, port: 0, state: { playbackState: 'PLAY' } });
     // Host 10 is a fast number and a priority number, but not on a /30 at .5.
-    const outside = await state({ host: `${net}.10`, port: 18080, state: { playbackState: 'PLAY' } });
-    const pointToPoint = await state({ host: '127.77.15.2', port: 18080, state: { playbackState: 'PLAY' } });
+    const outside = await state({ host: `${net}.10`, port: 0, state: { playbackState: 'PLAY' } });
+    const pointToPoint = await state({ host: '127.77.15.2', port: 0, state: { playbackState: 'PLAY' } });
 
     const result = await discoverNetworkTargets(
       { madrix: {}, artnet: {} },
       {
         ...SHELL_SCAN_OPTIONS,
         ...PATIENT,
+        ports: portsOf([inside, outside, pointToPoint]),
         interfaces: [
           {
             name: 'p2p',
@@ -252,9 +264,18 @@ describe('scan control', () => {
   });
 
   it('with no network and no configured host probes nothing', async () => {
-    const result = await discoverNetworkTargets({ madrix: { host: '' }, artnet: {} }, { interfaces: [] });
+    const result = await discoverNetworkTargets(
+      { madrix: { host: '', port: 9000 }, artnet: {} },
+      { interfaces: [] },
+    );
     expect(result.madrixHttpCandidates).toEqual([]);
     expect(result.interfaces).toEqual([]);
-    expect(result.scanned).toMatchObject({ hostCount: 0, candidateCount: 0, priorityCandidateCount: 0 });
+    // Without given ports a scan would try the configured one, then the usual ones.
+    expect(result.scanned).toMatchObject({
+      hostCount: 0,
+      candidateCount: 0,
+      priorityCandidateCount: 0,
+      ports: [9000, 18080, 80, 8080, 8000, 8888],
+    });
   });
 });
