@@ -35,6 +35,8 @@ export interface DiscoverySettings {
    * interfaces.
    */
   interfaces?: () => readonly LocalInterface[];
+  /** The ports a scan tries on every host; without it the configured port, then the usual ones. */
+  ports?: readonly number[];
   /** Replaces parts of the shell's scan options (a patient time-out on a busy test machine). */
   tuning?: Partial<ScanTuning>;
 }
@@ -107,6 +109,7 @@ export class ShowPreparation {
     });
     this.scanner = new ScanCoordinator({
       listInterfaces: options.discovery?.interfaces ?? (() => []),
+      ports: options.discovery?.ports,
       onProgress: (progress) => shell.push('scanProgress', progress),
       logger: this.logger,
     });

@@ -228,17 +228,21 @@ describe('the network scan from a page', () => {
   it('reports progress to the main page, joins a second request, and stops on cancel with what it found', async () => {
     const controller = await startStateServer({
       host: `${NET}.10`,
-      port: 18080,
+      port: 0,
       state: { showName: 'Hall B', sceneName: 'Overture', playbackState: 'PLAY' },
     });
     servers.push(controller);
     // Hosts that accept and never answer keep the first pass waiting for its (long) time-out.
-    for (const host of [`${NET}.1`, `${NET}.2`]) {
-      for (const port of [18080, 80, 8080, 8000, 8888]) servers.push(await startSilentServer(host, port));
-    }
+    const silent = [await startSilentServer(`${NET}.1`), await startSilentServer(`${NET}.2`)];
+    servers.push(...silent);
+    const ports = [controller.port, ...silent.map((server) => server.port)];
     const harness = await start({
       extra: {
-        discovery: { interfaces: () => [lan], tuning: { timeoutMs: 20_000, priorityTimeoutMs: 20_000 } },
+        discovery: {
+          interfaces: () => [lan],
+          ports,
+          tuning: { timeoutMs: 20_000, priorityTimeoutMs: 20_000 },
+        },
       },
     });
     const main = page(harness, 'main');
@@ -260,8 +264,14 @@ describe('the network scan from a page', () => {
     expect(await joined).toEqual(result);
     expect(result.canceled).toBe(true);
     expect(result.interfaces).toEqual([lan]);
+    expect(result.scanned.ports).toEqual(ports);
     expect(result.madrixHttpCandidates).toContainEqual(
-      expect.objectContaining({ host: `${NET}.10`, port: 18080, endpoint: '/state', sceneName: 'Overture' }),
+      expect.objectContaining({
+        host: `${NET}.10`,
+        port: controller.port,
+        endpoint: '/state',
+        sceneName: 'Overture',
+      }),
     );
     await waitFor(
       'the last report',
