@@ -15,7 +15,9 @@ declare const window: { madrixBridge?: MadrixBridge; __seen: Record<string, unkn
 
 let harness: ShellHarness;
 beforeAll(async () => {
-  harness = await startShellHarness();
+  // The scan asks the simulator's port only: whatever else listens on this machine's usual ports
+  // (a simulator started by hand) is not this test's controller.
+  harness = await startShellHarness({ extra: (server) => ({ discovery: { ports: [server.port] } }) });
 });
 afterAll(async () => {
   await harness?.stop();

@@ -7,6 +7,7 @@ import {
   DEFAULT_HTML_PAGE,
   frameAt,
   loadShowScript,
+  DEFAULT_STATE_PORT,
   parsePosition,
   parseShowScript,
   renderStateBody,
@@ -273,6 +274,7 @@ describe('TimecodeSender', () => {
 
 describe('state server', () => {
   it('listens on 127.0.0.1:18080/state by default settings, loopback only', async () => {
+    expect(DEFAULT_STATE_PORT).toBe(18080);
     await expect(startStateServer({ host: '0.0.0.0', port: 0 })).rejects.toThrow(/loopback/);
     const state = await server({ host: '127.0.0.1' });
     expect(state.url).toBe(`http://127.0.0.1:${state.port}/state`);

@@ -45,7 +45,8 @@ export interface HarnessOptions {
   displays?: ToolkitDisplay[];
   responder?: DialogResponder | null;
   projectRoot?: string;
-  extra?: Partial<ShellOptions>;
+  /** More shell options; a function gets the simulator, whose port is known only then. */
+  extra?: Partial<ShellOptions> | ((server: StateServer) => Partial<ShellOptions>);
 }
 
 export interface ShellHarness {
@@ -102,7 +103,7 @@ export async function startShellHarness(options: HarnessOptions = {}): Promise<S
     env: { TAVRELO_USE_DIST: '1' },
     player: options.player ? {} : null,
     inspector: false,
-    ...options.extra,
+    ...(typeof options.extra === 'function' ? options.extra(server) : options.extra),
   });
   await shell.start();
   let stopped = false;
