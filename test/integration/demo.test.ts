@@ -1,26 +1,19 @@
-import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../src/contract/index.js';
 import { parseLogLine } from '../../tools/report/read-log.js';
 import { processesWithMarker } from '../../tools/demo/processes.js';
 import { DEMO_SCENES } from '../../tools/demo/workspace.js';
 import { findProgram, haveProgram } from '../support/programs.js';
+import { REPO_ROOT, useMarkedRuns } from '../support/marked-runs.js';
 import { useTempDirs } from '../support/temp-dir.js';
 
-const repoRoot = path.resolve(import.meta.dirname, '../..');
-const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-const cli = path.join(repoRoot, 'tools', 'demo', 'cli.ts');
+const cli = path.join(REPO_ROOT, 'tools', 'demo', 'cli.ts');
 // Every process of a run inherits this variable, so what is left of a run can be found by it.
 const MARK = 'TAVRELO_DEMO_TEST_RUN';
+const startRun = useMarkedRuns(MARK);
 const tempDir = useTempDirs();
-const cleanups: (() => void)[] = [];
-
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
 
 interface DemoRun {
   output: () => string;
@@ -30,26 +23,8 @@ interface DemoRun {
 }
 
 function startDemo(args: string[], env: NodeJS.ProcessEnv = process.env): DemoRun {
-  const mark = randomUUID();
-  const child = spawn(tsx, [cli, ...args], {
-    cwd: repoRoot,
-    env: { ...env, [MARK]: mark },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  cleanups.push(() => {
-    for (const pid of processesWithMarker(mark, MARK)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  });
-  return { output: () => output, exit, pid: child.pid!, mark };
+  const { output, exit, child, mark } = startRun(cli, args, env);
+  return { output, exit, pid: child.pid!, mark };
 }
 
 function readLog(workspace: string): LogEntry[] {

@@ -1,47 +1,22 @@
-import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { processesWithMarker } from '../../tools/demo/processes.js';
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT, useMarkedRuns } from '../support/marked-runs.js';
 import { useTempDirs } from '../support/temp-dir.js';
 import { waitFor } from '../support/wait-for.js';
 
-const repoRoot = path.resolve(import.meta.dirname, '../..');
-const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-// Every process of a run inherits this variable, so what is left of a run can be found by it.
-const MARK = 'TAVRELO_FUZZ_TEST_RUN';
 const tempDir = useTempDirs();
-const marks: string[] = [];
-
-afterEach(() => {
-  for (const mark of marks.splice(0)) {
-    for (const pid of processesWithMarker(mark, MARK)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
-  }
-});
+const startRun = useMarkedRuns('TAVRELO_FUZZ_TEST_RUN');
 
 /** The fuzz run with its own temporary folder, so what it leaves there can be seen. */
 function fuzz(args: string[]) {
   const tmp = tempDir();
-  const mark = randomUUID();
-  marks.push(mark);
-  const child = spawn(tsx, [path.join(repoRoot, 'tools', 'fuzz', 'index.ts'), ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, TMPDIR: tmp, [MARK]: mark },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const started = startRun(path.join(REPO_ROOT, 'tools', 'fuzz', 'index.ts'), args, {
+    ...process.env,
+    TMPDIR: tmp,
   });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const workspaces = (): string[] => fs.readdirSync(tmp).filter((name) => name.startsWith('tavrelo-fuzz-'));
-  return { child, exit, output: () => output, workspaces, left: () => processesWithMarker(mark, MARK) };
+  return { ...started, workspaces };
 }
 
 describe('npm run fuzz', () => {
