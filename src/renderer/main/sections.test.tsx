@@ -101,6 +101,19 @@ describe('log panel', () => {
     expect(new Set(screen.getAllByRole('row'))).toEqual(new Set(rows));
     expect(shownLines()[0]).toBe('line 25 translateY(0px)');
   });
+
+  it('adds rows for a list that grows after the empty text has gone (a cleared log filling again)', () => {
+    const { rerender } = render(panel([]));
+    rerender(panel(newestFirst(1, 2)));
+    rerender(panel(newestFirst(1, 4)));
+    expect(shownLines()).toEqual([
+      'line 4 translateY(0px)',
+      'line 3 translateY(22px)',
+      'line 2 translateY(44px)',
+      'line 1 translateY(66px)',
+    ]);
+    expect(screen.queryByText('로그 항목이 없습니다.')).toBeNull();
+  });
 });
 
 describe('progress bar', () => {

@@ -407,7 +407,9 @@ class LogRows {
         return;
       }
       writeLogSlot(nodes, entry.row, entry.place);
-      if (nodes.row.parentNode !== this.table) this.table.insertBefore(nodes.row, this.empty);
+      // Before the empty text while it is still there: it is taken off below.
+      if (nodes.row.parentNode !== this.table)
+        this.table.insertBefore(nodes.row, this.empty?.parentNode === this.table ? this.empty : null);
     });
     if (rows.length > 0) {
       this.empty?.remove();
