@@ -1,7 +1,7 @@
 // The parts of the main window that follow every snapshot. Each reads from the page's store only the
 // values it shows and redraws when one of them changes; the rest of the window stays as it is.
 
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { OutputState } from '../../contract/index.js';
 import { RATE_TRIM_LABEL } from '../../contract/index.js';
 import { formatAge, formatDateTime, formatDrift, formatDuration } from '../shared/formats.js';
@@ -28,11 +28,12 @@ import {
 import { buildLogs, type LogFilter, type LogRowCache, type ProblemLog } from './logs.js';
 import {
   Figures,
-  LogPanel,
+  LiveLogPanel,
   Progress,
   ProjectorPreview,
   writeProgress,
   type FiguresProps,
+  type LogRowsSource,
 } from './sections.js';
 import { VideoInfoPanel } from './video-info.js';
 
@@ -202,24 +203,44 @@ export interface LiveLogProps {
   onClear: () => void;
 }
 
+/** What the log's rows are made from: when it changes, the rows are made again. */
+function logKey(store: StatusStore, filter: LogFilter, problems: ProblemLog): string {
+  const second = phaseSecond(store.arrivedAtMs, LOG_PHASE_MS);
+  const empty = list(store.snapshot?.logs).length === 0;
+  return `${filter}|${second ?? 'none'}|${empty ? 'empty' : ''}|${filter === 'all' ? '' : problems.size}`;
+}
+
 /**
  * The log moves on once a second: readable, and a new line is not redrawn twenty times a second. An
  * emptied ring shows at once; the warning and error lists move on when the page's list changes.
+ * The store hands the rows to the table itself (see `LiveLogPanel`); a redraw of this part looks
+ * again too, as a cleared warning list is known only to the page.
  */
 export function LiveLog(props: LiveLogProps) {
   const { store, filter, problems, cache } = props;
-  const key = useSnapshotValue(store, (snapshot) => {
-    const second = phaseSecond(store.arrivedAtMs, LOG_PHASE_MS);
-    const empty = list(snapshot?.logs).length === 0;
-    return `${filter}|${second ?? 'none'}|${empty ? 'empty' : ''}|${filter === 'all' ? '' : problems.size}`;
-  });
-  const rows = useMemo(
-    // The key names everything the rows are made from.
-    () => (key ? buildLogs(store.snapshot?.logs, filter, problems, undefined, cache) : []),
-    [key, store, filter, problems, cache],
+  const look = useRef<(() => void) | null>(null);
+  const rows = useCallback<LogRowsSource>(
+    (show) => {
+      let shown: string | null = null;
+      const write = () => {
+        const key = logKey(store, filter, problems);
+        if (key === shown) return;
+        shown = key;
+        show(buildLogs(store.snapshot?.logs, filter, problems, undefined, cache));
+      };
+      write();
+      look.current = write;
+      const stop = store.subscribe(write);
+      return () => {
+        if (look.current === write) look.current = null;
+        stop();
+      };
+    },
+    [store, filter, problems, cache],
   );
+  useLayoutEffect(() => look.current?.());
   return (
-    <LogPanel
+    <LiveLogPanel
       rows={rows}
       filter={filter}
       onFilter={props.onFilter}

@@ -1,7 +1,7 @@
 // Parts of the main window that change less often than the snapshot: each redraws only when its
 // own values change, so a snapshot costs little more than the figures it moves.
 
-import { memo, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import type { LooseDisplay } from './derive.js';
 import { compactDisplayLabel, PREROLL_LABELS, prerollSeconds } from './derive.js';
 import { Icon } from '../shared/icons.js';
@@ -436,6 +436,46 @@ export const LogPanel = memo(function LogPanel(props: LogPanelProps) {
     rows.current ??= new LogRows(table.current);
     rows.current.show(props.rows, EMPTY_LOG[props.filter]);
   }, [props.rows, props.filter]);
+  return <LogFrame {...props} table={table} height={`${Math.max(1, props.rows.length) * LOG_ROW_PX}px`} />;
+}, sameRows);
+
+/** Hands the rows to show to `show`, now and whenever they change, until the returned stop is called. */
+export type LogRowsSource = (show: (rows: readonly LogRow[]) => void) => () => void;
+
+export interface LiveLogPanelProps extends Omit<LogPanelProps, 'rows'> {
+  rows: LogRowsSource;
+}
+
+/**
+ * The log panel whose rows come from a source rather than from React: the source writes them into
+ * the table as they change, so a log that moves on costs no render of the panel.
+ */
+export const LiveLogPanel = memo(function LiveLogPanel(props: LiveLogPanelProps) {
+  const { rows: source, filter } = props;
+  const rows = useRef<{ table: HTMLDivElement; rows: LogRows } | null>(null);
+  const table = useCallback(
+    (node: HTMLDivElement | null) => {
+      if (node === null) return () => undefined;
+      if (rows.current?.table !== node) rows.current = { table: node, rows: new LogRows(node) };
+      const slots = rows.current.rows;
+      let height = '';
+      return source((list) => {
+        slots.show(list, EMPTY_LOG[filter]);
+        const next = `${Math.max(1, list.length) * LOG_ROW_PX}px`;
+        if (next !== height) node.style.height = height = next;
+      });
+    },
+    [source, filter],
+  );
+  return <LogFrame {...props} table={table} />;
+});
+
+function LogFrame(
+  props: Omit<LogPanelProps, 'rows'> & {
+    table: RefObject<HTMLDivElement | null> | ((node: HTMLDivElement | null) => () => void);
+    height?: string;
+  },
+) {
   return (
     <section className="panel log-panel" aria-label="로그">
       <LogHeading
@@ -447,12 +487,12 @@ export const LogPanel = memo(function LogPanel(props: LogPanelProps) {
       <div
         className="log-table"
         role="table"
-        ref={table}
-        style={{ height: `${Math.max(1, props.rows.length) * LOG_ROW_PX}px` }}
+        ref={props.table}
+        style={props.height === undefined ? undefined : { height: props.height }}
       />
     </section>
   );
-}, sameRows);
+}
 
 const LogHeading = memo(function LogHeading(props: Omit<LogPanelProps, 'rows'>) {
   return (
