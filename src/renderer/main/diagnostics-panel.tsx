@@ -195,11 +195,23 @@ const LiveDriftChart = memo(function LiveDriftChart({
   store: StatusStore;
   history: DriftHistory;
 }) {
-  const version = useSnapshotValue(store, () => chartStep(history));
+  // The store redraws the chart when its step changes, without a render of this part.
+  const redraws = useCallback(
+    (draw: () => void) => {
+      let shown = chartStep(history);
+      return store.subscribe(() => {
+        const step = chartStep(history);
+        if (step === shown) return;
+        shown = step;
+        draw();
+      });
+    },
+    [store, history],
+  );
   const playing = useSnapshotValue(store, (snapshot) => snapshot?.videoFeedback?.playing === true);
   return (
     <>
-      <DriftChart history={history} version={version} width={560} height={72} label="최근 5분 드리프트" />
+      <DriftChart history={history} redraws={redraws} width={560} height={72} label="최근 5분 드리프트" />
       {!playing && <div className="chart-note">재생 중인 영상이 없습니다.</div>}
     </>
   );

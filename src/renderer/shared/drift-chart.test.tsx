@@ -54,4 +54,28 @@ describe('drift chart', () => {
     expect(line.getAttribute('d')?.split('L')).toHaveLength(1);
     expect(scale.textContent).toBe('±120 ms');
   });
+
+  it('draws when its source of redraws says, without a render, and stops the source when it goes', () => {
+    const history = new DriftHistory({ windowMs: 4000, bucketMs: 1000 });
+    history.add(sample(0, 10));
+    let redraw: (() => void) | null = null;
+    let stopped = 0;
+    const redraws = (draw: () => void) => {
+      redraw = draw;
+      return () => {
+        stopped += 1;
+      };
+    };
+    const { container, unmount } = render(
+      <DriftChart history={history} redraws={redraws} width={400} height={40} label="drift" />,
+    );
+    const line = container.querySelector('.drift-line')!;
+    expect(line.getAttribute('d')).toBe('M450.0 18.5');
+    history.add(sample(1000, 20));
+    expect(line.getAttribute('d')?.split('L')).toHaveLength(1);
+    redraw!();
+    expect(line.getAttribute('d')?.split('L')).toHaveLength(2);
+    unmount();
+    expect(stopped).toBe(1);
+  });
 });

@@ -6,7 +6,12 @@ export interface DriftChartProps {
   width: number;
   height: number;
   /** Changes when a redraw is due (the history's revision, or a page's own pace): the chart then draws the history as it stands. */
-  version: number | string;
+  version?: number | string;
+  /**
+   * Or a source of redraws: given the chart's draw, it calls it whenever one is due and returns its
+   * stop. Such redraws cost no render of the chart; keep the source stable.
+   */
+  redraws?: (draw: () => void) => () => void;
   label: string;
 }
 
@@ -72,12 +77,17 @@ export const DriftChart = memo(function DriftChart({
   width,
   height,
   version,
+  redraws,
   label,
 }: DriftChartProps) {
   const svg = useRef<SVGSVGElement>(null);
   useLayoutEffect(() => {
-    if (svg.current) drawDriftChart(svg.current, history, width, height);
-  }, [history, width, height, version]);
+    const node = svg.current;
+    if (!node) return undefined;
+    const draw = () => drawDriftChart(node, history, width, height);
+    draw();
+    return redraws?.(draw);
+  }, [history, width, height, version, redraws]);
   return (
     <svg
       ref={svg}
