@@ -126,6 +126,20 @@ interface FileIdentity {
   mtimeMs: number;
 }
 
+/** Whether two readings of a file on disk are the same file as it was: same size, same modification. */
+function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+/** Whether a remembered file is this path as it is on disk now. */
+function isKnownFile(
+  known: (FileIdentity & { path: string }) | null,
+  path: string,
+  identity: FileIdentity,
+): boolean {
+  return known !== null && known.path === path && sameIdentity(known, identity);
+}
+
 async function fileIdentity(filePath: string): Promise<FileIdentity | null> {
   try {
     const stat = await fs.promises.stat(filePath);
@@ -443,7 +457,7 @@ export class MpvController implements PlayerEngine {
     } catch {
       return false;
     }
-    return stat.size !== held.size || stat.mtimeMs !== held.mtimeMs;
+    return !sameIdentity(stat, held);
   }
 
   private requireHeld(): void {
@@ -472,7 +486,7 @@ export class MpvController implements PlayerEngine {
     const identity = await fileIdentity(absolute);
     const failed = this.failedLoad;
     // A file mpv could not open is not sent again until it changes on disk.
-    if (failed && identity && this.sameFile(failed, absolute, identity)) throw new Error(failed.error);
+    if (failed && identity && isKnownFile(failed, absolute, identity)) throw new Error(failed.error);
     await this.channel.start();
     // The previous file must not run on into the new one (pause is mpv's own, not per file).
     await this.request(['set_property', 'pause', true]);
@@ -512,7 +526,7 @@ export class MpvController implements PlayerEngine {
         // A file that only took longer than the wait (a disk spinning up, a virus scan) is not refused:
         // the next load of it waits longer.
         if (identity && text === METADATA_TIMEOUT_TEXT) {
-          const before = this.sameFile(this.slowLoad, absolute, identity) ? this.slowLoad!.timeouts : 0;
+          const before = isKnownFile(this.slowLoad, absolute, identity) ? this.slowLoad!.timeouts : 0;
           this.slowLoad = { path: absolute, ...identity, timeouts: before + 1 };
         } else if (identity) this.failedLoad = { path: absolute, ...identity, error: this.loadError };
       }
@@ -536,23 +550,10 @@ export class MpvController implements PlayerEngine {
     if (options.prime !== false) await this.prime(startSec);
   }
 
-  private sameFile(
-    known: (FileIdentity & { path: string }) | null,
-    path: string,
-    identity: FileIdentity,
-  ): boolean {
-    return (
-      known !== null &&
-      known.path === path &&
-      known.size === identity.size &&
-      known.mtimeMs === identity.mtimeMs
-    );
-  }
-
   /** The wait for a file's opening: the first, doubled for each time-out of the same file in a row. */
   private loadTimeoutMs(path: string, identity: FileIdentity | null): number {
     const slow = this.slowLoad;
-    const timeouts = identity && this.sameFile(slow, path, identity) ? slow!.timeouts : 0;
+    const timeouts = identity && isKnownFile(slow, path, identity) ? slow!.timeouts : 0;
     return Math.min(
       this.metadataTimeoutMs * 2 ** timeouts,
       Math.max(METADATA_TIMEOUT_MAX_MS, this.metadataTimeoutMs),
