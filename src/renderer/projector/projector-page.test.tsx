@@ -59,30 +59,76 @@ describe('projector page', () => {
     expect(screen.getByText('START PREROLL_DRIFT_OK')).toBeTruthy();
   });
 
-  it.each<[string, boolean, 'reply' | 'push', string]>([
-    ['a reply with the blackout on', true, 'reply', 'BLACKOUT'],
-    ['a push with the blackout off', false, 'push', 'PLAYING'],
+  // Each step answers the output read or the status read, or pushes one of them; after it the page
+  // shows the text (the view's word, or the page's whole text, empty while it is black without a word).
+  type Answer = 'output reply' | 'output push' | 'status reply' | 'status push';
+  const holding = showSnapshot({ atMs: NOW, showMs: 1_000, driftMs: 310 });
+  holding.startSync = { ...holding.startSync, active: true, blackout: true, releasedAt: null };
+  const playing = showSnapshot({ atMs: NOW, showMs: 65_000, driftMs: 12 });
+  const off = OUTPUT.state;
+  const on = { ...OUTPUT.state, blackout: true };
+  it.each<[string, [Answer, unknown, string][]]>([
+    [
+      'the output reply with the blackout on, the snapshot already there',
+      [
+        ['status reply', playing, ''],
+        ['output reply', on, 'BLACKOUT'],
+      ],
+    ],
+    [
+      'an output push with the blackout off, the snapshot already there',
+      [
+        ['status reply', playing, ''],
+        ['output push', off, 'PLAYING'],
+      ],
+    ],
+    [
+      'the output reply first, during a start hold that the status reply brings',
+      [
+        ['output reply', off, ''],
+        ['status reply', holding, 'START SYNCING'],
+      ],
+    ],
+    [
+      'an output push first, during a start hold that a status push brings',
+      [
+        ['output push', off, ''],
+        ['status push', holding, 'START SYNCING'],
+      ],
+    ],
+    [
+      'the output reply first, then a snapshot without a hold',
+      [
+        ['output reply', off, ''],
+        ['status push', playing, 'PLAYING'],
+      ],
+    ],
   ])(
-    'stays black, without HUD or telemetry, until the shell tells the output state: %s',
-    async (_name, blackout, how, word) => {
-      let answer: (info: typeof OUTPUT) => void = () => undefined;
+    'stays black, without HUD or telemetry, until it knows the output and the engine: %s',
+    async (_name, steps) => {
+      let answerOutput: (info: typeof OUTPUT) => void = () => undefined;
+      let answerStatus: (snapshot: typeof playing) => void = () => undefined;
       const fake = installFakeBridge({
-        getStatus: showSnapshot({ atMs: NOW, showMs: 65_000, driftMs: 12 }),
-        getOutput: async () => await new Promise((resolve) => (answer = resolve)),
+        getStatus: async () => await new Promise((resolve) => (answerStatus = resolve)),
+        getOutput: async () => await new Promise((resolve) => (answerOutput = resolve)),
       });
       render(<ProjectorPage />);
       await waitFor(() => expect(fake.callsOf('getStatus')).toHaveLength(1));
-      await act(async () => await Promise.resolve());
+      await waitFor(() => expect(fake.callsOf('getOutput')).toHaveLength(1));
       expect(document.body.textContent).toBe('');
-      expect(screen.queryByTestId('hud')).toBeNull();
 
-      const state = { ...OUTPUT.state, blackout };
-      await act(async () => {
-        if (how === 'reply') answer({ ...OUTPUT, state });
-        else fake.emit('outputState', state);
-        await Promise.resolve();
-      });
-      expect(screen.getByTestId('projector-word').textContent).toBe(word);
+      const shown: string[] = [];
+      for (const [how, value] of steps) {
+        await act(async () => {
+          if (how === 'output reply') answerOutput({ ...OUTPUT, state: value as typeof off });
+          else if (how === 'output push') fake.emit('outputState', value as typeof off);
+          else if (how === 'status reply') answerStatus(value as typeof playing);
+          else fake.emit('status', value as typeof playing);
+          await Promise.resolve();
+        });
+        shown.push(screen.queryByTestId('projector-word')?.textContent ?? document.body.textContent ?? '');
+      }
+      expect(shown).toEqual(steps.map((step) => step[2]));
     },
   );
 

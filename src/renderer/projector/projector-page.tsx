@@ -16,8 +16,9 @@ export function ProjectorPage() {
   const startSync = snapshot?.startSync;
 
   // A page that has just (re)loaded, after a crash or a reload during the show, does not yet know
-  // whether the operator's blackout is on: it stays black until the shell has said.
-  if (getBridge() !== null && !stateKnown) {
+  // whether the operator's blackout is on, nor whether the engine holds the picture black for its
+  // start: it stays black until the shell has told the output state and a snapshot has come.
+  if (getBridge() !== null && (!stateKnown || snapshot === null)) {
     return <div className="projector-page black" data-view="unknown" />;
   }
 
