@@ -74,6 +74,34 @@ describe('mini monitor', () => {
     expect(text('mini-alert')).toBe('상태 정상 주요 연결 상태를 감시 중입니다.');
   });
 
+  it.each<[string, Record<string, number>, number, [string, string]]>([
+    ['a lowered warning threshold', { warningThresholdMs: 40 }, 60, ['tone-good', 'tone-warn']],
+    ['a raised hard threshold', { hardResyncThresholdMs: 800 }, 600, ['tone-bad', 'tone-warn']],
+  ])(
+    'colours the drift by the thresholds of the services running now, after a restart: %s',
+    async (_name, sync, driftMs, tones) => {
+      const atMs = Date.parse('2026-03-01T10:00:00Z');
+      const fake = installFakeBridge({ getOutput: OUTPUT, getConfig: { sync: {} } });
+      render(<MiniPage />);
+      await waitFor(() => expect(fake.callsOf('getConfig')).toHaveLength(1));
+      const tone = () => screen.getByTestId('mini-drift').parentElement?.className;
+      const push = (snapshot: ReturnType<typeof showSnapshot>) => {
+        act(() => fake.emit('status', snapshot));
+        return tone();
+      };
+      const first = showSnapshot({ atMs, showMs: 65_000, driftMs });
+      const shown = [push(first), push({ ...first, updatedAt: new Date(atMs + 100).toISOString() })];
+      expect(fake.callsOf('getConfig')).toHaveLength(1);
+
+      // The file was changed and the services restarted: the new controller says when it started.
+      fake.answers.getConfig = { sync };
+      const restarted = showSnapshot({ atMs: atMs + 5000, showMs: 70_000, driftMs });
+      push({ ...restarted, startedAt: new Date(atMs + 4000).toISOString() });
+      await waitFor(() => expect(tone()).toBe(tones[1]));
+      expect(shown).toEqual([tones[0], tones[0]]);
+    },
+  );
+
   it('draws a snapshot whose members are missing or of the wrong kind', async () => {
     const fake = installFakeBridge({ getOutput: OUTPUT });
     render(<MiniPage />);

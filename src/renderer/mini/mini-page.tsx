@@ -4,7 +4,7 @@ import { DriftChart } from '../shared/drift-chart.js';
 import { DriftHistory } from '../shared/drift-history.js';
 import { formatDrift, formatDuration } from '../shared/formats.js';
 import { useAcceleratorForwarding, useConfig, useMenuModel, useOutput, useStatus } from '../shared/hooks.js';
-import { flag, list } from '../shared/loose.js';
+import { flag, list, text } from '../shared/loose.js';
 import { linkPhase, type LooseSnapshot } from '../shared/snapshot.js';
 import { driftThresholdsFrom, driftTone, toneClass } from '../shared/tones.js';
 import {
@@ -23,12 +23,21 @@ export const FAILURE_SHOWN_MS = 8000;
 
 export function MiniPage() {
   const history = useRef(new DriftHistory({ windowMs: 30_000, bucketMs: 200 }));
+  // Services restarted by the shell (a loaded project, a reconnect, a changed setting) run on the
+  // configuration read at that moment: a snapshot of a controller started since is the sign to read
+  // the thresholds in force again.
+  const startedAt = useRef<string | null>(null);
+  const [configReads, setConfigReads] = useState(0);
   const onAccept = useCallback((next: LooseSnapshot) => {
     history.current.add(next);
+    const started = text(next.startedAt);
+    if (started === null || started === startedAt.current) return;
+    if (startedAt.current !== null) setConfigReads((reads) => reads + 1);
+    startedAt.current = started;
   }, []);
   const { snapshot } = useStatus(onAccept);
   const { output, mark, applyReply } = useOutput();
-  const config = useConfig();
+  const config = useConfig(configReads);
   useAcceleratorForwarding(useMenuModel(false));
   const [failure, setFailure] = useState('');
   // The line is the mini's only alert: an old failure must not hide what goes wrong now.
