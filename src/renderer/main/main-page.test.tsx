@@ -494,6 +494,71 @@ describe('scene list and schedule editor', () => {
     ).toEqual(['big.mp4', 'c.mp4']);
   });
 
+  it('keeps the rows of entries that share a stored id apart: a chosen video, a preview error, a delete and the save', async () => {
+    const entry = (id: string, video: string, index: number, note: string) => ({
+      id,
+      name: video,
+      video,
+      sceneInMs: index * 10_000,
+      sceneOutMs: (index + 1) * 10_000,
+      sourceInMs: 0,
+      sourceOutMs: 10_000,
+      note,
+    });
+    const fake = await renderMain({
+      listSceneFolders: listing,
+      getSceneSchedule: {
+        ...stored('Finale', ['a.mp4', 'b.mp4', 'c.mp4']),
+        sceneConfig: {
+          segments: [
+            entry('x', 'a.mp4', 0, 'original'),
+            entry('x', 'b.mp4', 1, 'copy'),
+            entry('y', 'c.mp4', 2, ''),
+          ],
+        },
+      },
+      chooseSceneVideo: {
+        ok: true,
+        sceneName: 'Finale',
+        sceneFolder: '/pool/Finale',
+        videoPath: '/pool/Finale/d.mp4',
+        video: 'd.mp4',
+        copied: false,
+      },
+      previewMpv: { ok: false, error: 'mpv did not start' },
+      saveSceneSchedule: { ok: true, count: 2, sceneName: 'Finale', sceneConfig: {} },
+    });
+    fireEvent.click(await screen.findByTitle('Finale 스케줄 편집'));
+    const editor = await screen.findByRole('dialog', { name: 'Finale' });
+    const row = (number: number) => within(editor).getByTestId(`event-${number}`);
+    const videos = () =>
+      within(editor)
+        .getAllByLabelText<HTMLInputElement>(/^이벤트 \d 사용 영상 파일명$/)
+        .map((input) => input.value);
+    const previewErrors = () =>
+      within(editor)
+        .getAllByTestId(/^event-\d$/)
+        .map((event) => event.querySelector('.segment-preview .field-error')?.textContent ?? '');
+
+    fireEvent.click(within(row(2)).getByText('검색'));
+    await waitFor(() => expect(message()).toBe('씬 폴더의 영상을 선택했습니다.'));
+    expect(videos()).toEqual(['a.mp4', 'd.mp4', 'c.mp4']);
+
+    fireEvent.click(within(row(2)).getByText('프리뷰 열기'));
+    await waitFor(() => expect(previewErrors()).toEqual(['', 'mpv did not start', '']));
+    fireEvent.click(within(row(1)).getByText('삭제'));
+    expect(videos()).toEqual(['d.mp4', 'c.mp4']);
+    expect(previewErrors()).toEqual(['mpv did not start', '']);
+
+    fireEvent.click(within(editor).getByText('저장'));
+    await waitFor(() => expect(fake.callsOf('saveSceneSchedule')).toHaveLength(1));
+    const [saved] = fake.callsOf('saveSceneSchedule') as { segments: Record<string, unknown>[] }[];
+    expect(saved.segments.map(({ id, video, note }) => [id, video, note])).toEqual([
+      ['x', 'd.mp4', 'copy'],
+      ['y', 'c.mp4', ''],
+    ]);
+  });
+
   it('leaves the editor of another scene, opened while a save ran, as it is when that save ends', async () => {
     let saved: () => void = () => undefined;
     await renderMain({

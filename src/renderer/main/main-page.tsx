@@ -500,7 +500,7 @@ export function MainPage() {
     const sceneNameValue = schedule.context.sceneName;
     // The copy of a large file takes a while; the events may change meanwhile, the editor may close.
     const { session } = schedule;
-    const eventId = schedule.events[index]?.id;
+    const row = schedule.events[index]?.key;
     attempt(async (bridge) => await bridge.chooseSceneVideo({ sceneName: sceneNameValue }))
       .then((outcome) => {
         const message = outcomeMessage(outcome, '영상 파일을 선택할 수 없습니다.', (reply) =>
@@ -522,7 +522,7 @@ export function MainPage() {
             return {
               ...current,
               context: { ...current.context, videos },
-              events: current.events.map((event) => (event.id === eventId ? { ...event, video } : event)),
+              events: current.events.map((event) => (event.key === row ? { ...event, video } : event)),
             };
           });
         }

@@ -193,7 +193,7 @@ export function ScheduleEditor(props: ScheduleEditorProps) {
           const summary = lengthSummary(event);
           const videoError = errorFor(index, 'video');
           return (
-            <article key={event.id} className="schedule-event" data-testid={`event-${index + 1}`}>
+            <article key={event.key} className="schedule-event" data-testid={`event-${index + 1}`}>
               <div className="event-title">
                 <strong>{`이벤트 ${index + 1}`}</strong>
                 <input
@@ -214,12 +214,12 @@ export function ScheduleEditor(props: ScheduleEditorProps) {
                 <span>사용 영상 파일명</span>
                 <input
                   value={event.video}
-                  list={`videos-${event.id}`}
+                  list={`videos-${event.key}`}
                   placeholder="영상 선택 버튼을 눌러 파일을 불러오세요"
                   aria-label={`이벤트 ${index + 1} 사용 영상 파일명`}
                   onChange={(change) => update(index, { video: change.target.value })}
                 />
-                <datalist id={`videos-${event.id}`}>
+                <datalist id={`videos-${event.key}`}>
                   {suggestions.map((name) => (
                     <option key={name} value={name} />
                   ))}

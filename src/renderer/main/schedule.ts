@@ -27,6 +27,11 @@ export const TIME_LABELS: Record<TimeField, string> = {
 };
 
 export interface ScheduleEvent {
+  /**
+   * The row's own name in the editor, never saved: a stored id need not be unique (an entry copied by
+   * hand keeps the id of its original), and the rows must not be mixed up for it.
+   */
+  key: string;
   id: string;
   name: string;
   video: string;
@@ -48,6 +53,13 @@ export interface IdSource {
 
 function newId(ids: IdSource): string {
   return `seg_${ids.nowMs}_${Math.floor(ids.random() * 0xffffffff).toString(16)}`;
+}
+
+let rows = 0;
+
+function rowKey(): string {
+  rows += 1;
+  return `row_${rows}`;
 }
 
 const DIGITS = /^\d+$/;
@@ -116,6 +128,7 @@ export function eventFromStored(value: unknown, ids: IdSource): ScheduleEvent {
   const extra: Record<string, unknown> = {};
   for (const [key, stored] of Object.entries(entry)) if (!EDITED_KEYS.has(key)) extra[key] = stored;
   return {
+    key: rowKey(),
     id: storedText(entry.id) ?? newId(ids),
     name: storedText(entry.name) ?? '이벤트',
     video: typeof entry.video === 'string' ? entry.video : '',
@@ -142,6 +155,7 @@ export function draftFromStored(segments: unknown, ids: IdSource): Draft {
 
 export function newEvent(sceneName: string, number: number, ids: IdSource): ScheduleEvent {
   return {
+    key: rowKey(),
     id: newId(ids),
     name: number === 1 ? sceneName : `${sceneName}_${number}`,
     video: '',
