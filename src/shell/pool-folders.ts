@@ -3,6 +3,7 @@
 // Every path that arrives from a page is checked to lie inside the pool once links are resolved.
 
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { getConfigPath, getProjectName, isJsonObject, loadRawConfig, saveRawConfig } from '../config.js';
 import type { EventLog } from '../logger.js';
 import { OUTSIDE_ROOT_ERROR, SCENE_CONFIG_FILE, SCENE_CONFIG_LIMITS } from '../folder-sync.js';
@@ -172,25 +173,45 @@ const EDITED_EVENT_KEYS = new Set([
   'sourceOut',
 ]);
 
+function uneditedKeys(entry: unknown): JsonObject {
+  if (!isJsonObject(entry)) return {};
+  return Object.fromEntries(Object.entries(entry).filter(([key]) => !EDITED_EVENT_KEYS.has(key)));
+}
+
 /**
  * The first four entries of a page's schedule; anything but a list is an empty schedule. An event that
  * keeps the id of a stored one keeps the stored keys the editor does not edit (written by hand, or by a
  * newer version), after its own; nothing the page sends beyond the edited keys is written.
+ *
+ * An id that several stored entries share (an entry copied by hand) names none of them alone: each
+ * event with it takes one of them, the one whose unedited keys the page sent back with the event when
+ * there is one (the page sends them as it read them), so every entry keeps its own keys.
  */
 export function buildSchedule(segments: unknown, stored: unknown = []): JsonObject[] {
   if (!Array.isArray(segments)) return [];
-  const storedById = new Map<string, JsonObject>();
+  const storedById = new Map<string, JsonObject[]>();
   for (const entry of Array.isArray(stored) ? (stored as unknown[]) : []) {
     if (!isJsonObject(entry) || !isPresent(entry.id)) continue;
     const id = textOf(entry.id);
-    if (!storedById.has(id)) storedById.set(id, entry);
+    storedById.set(id, [...(storedById.get(id) ?? []), entry]);
   }
+  const taken = new Set<JsonObject>();
+  const storedFor = (id: string, sent: unknown): JsonObject | undefined => {
+    const candidates = storedById.get(id);
+    if (!candidates || candidates.length === 1) return candidates?.[0];
+    const free = candidates.filter((candidate) => !taken.has(candidate));
+    const sentKeys = uneditedKeys(sent);
+    const chosen =
+      free.find((candidate) => isDeepStrictEqual(uneditedKeys(candidate), sentKeys)) ??
+      free[0] ??
+      candidates[0];
+    taken.add(chosen);
+    return chosen;
+  };
   return (segments as unknown[]).slice(0, MAX_SEGMENTS).map((entry, index) => {
     const event = buildScheduleEvent(entry, index + 1);
-    const before = storedById.get(event.id as string);
-    if (!before) return event;
-    const kept = Object.entries(before).filter(([key]) => !EDITED_EVENT_KEYS.has(key));
-    return { ...event, ...Object.fromEntries(kept) };
+    const before = storedFor(event.id as string, entry);
+    return before ? { ...event, ...uneditedKeys(before) } : event;
   });
 }
 

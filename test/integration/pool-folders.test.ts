@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FolderSyncService } from '../../src/folder-sync.js';
+import { draftFromStored, validateSchedule, type ScheduleEvent } from '../../src/renderer/main/schedule.js';
 import { OUTSIDE_ROOT_ERROR, SCENE_NAME_REQUIRED } from '../../src/shell/pool-folders.js';
 import { nodeFsLayer } from '../../src/shell/fs-layer.js';
 import { useTempDirs } from '../support/temp-dir.js';
@@ -310,6 +311,55 @@ describe('a scene schedule', () => {
         endAction: 'black',
       },
     ]);
+  });
+
+  // Entries copied by hand keep the id of their original. The editor opens the stored schedule, the
+  // operator edits it, and the page sends the rows sorted by their scene start, as it does.
+  const copied = [
+    { id: 'x', name: 'copy', video: 'b.mp4', sceneInMs: 5000, sceneOutMs: 6000, note: '2번 분수', cue: 2 },
+    { id: 'x', name: 'original', video: 'a.mp4', sceneInMs: 0, sceneOutMs: 1000, note: '1번 분수', cue: 1 },
+    { id: 'y', name: 'other', video: 'c.mp4', sceneInMs: 9000, sceneOutMs: 9500, note: '3번' },
+  ].map((entry) => ({ ...entry, sourceInMs: 0, sourceOutMs: entry.sceneOutMs - entry.sceneInMs }));
+  it.each<[string, (events: ScheduleEvent[]) => ScheduleEvent[], [string, string, unknown, unknown][]]>([
+    [
+      'every row saved',
+      (events) => events,
+      [
+        ['x', 'original', '1번 분수', 1],
+        ['x', 'copy', '2번 분수', 2],
+        ['y', 'other', '3번', undefined],
+      ],
+    ],
+    [
+      'the copy deleted',
+      (events) => events.filter((event) => event.name !== 'copy'),
+      [
+        ['x', 'original', '1번 분수', 1],
+        ['y', 'other', '3번', undefined],
+      ],
+    ],
+    [
+      'the copy renamed and moved before the original',
+      (events) =>
+        events.map((event) =>
+          event.name === 'copy' ? { ...event, name: 'moved', sceneInMs: 2000, sceneOutMs: 3000 } : event,
+        ),
+      [
+        ['x', 'original', '1번 분수', 1],
+        ['x', 'moved', '2번 분수', 2],
+        ['y', 'other', '3번', undefined],
+      ],
+    ],
+  ])('keeps each stored entry’s own keys when entries share an id: %s', async (_name, edit, expected) => {
+    const h = poolHarness(tempDir);
+    h.write('Video_Pool/Intro/scene.json', JSON.stringify({ mode: 'segments', segments: copied }));
+    const draft = draftFromStored(copied, { nowMs: 0, random: () => 0 });
+    const validation = validateSchedule(edit(draft.events), ['a.mp4', 'b.mp4', 'c.mp4']);
+    expect(validation.ok).toBe(true);
+    if (!validation.ok) return;
+    await h.pool.saveCurrentSceneSchedule({ sceneName: 'Intro', segments: validation.segments });
+    const written = json(h.read('Video_Pool/Intro/scene.json')) as { segments: Record<string, unknown>[] };
+    expect(written.segments.map(({ id, name, note, cue }) => [id, name, note, cue])).toEqual(expected);
   });
 
   it('an empty schedule leaves a missing mode missing', async () => {
