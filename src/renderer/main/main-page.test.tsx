@@ -291,6 +291,25 @@ describe('commands', () => {
     expect(screen.getByDisplayValue('10초')).toBeTruthy();
   });
 
+  it('shows the stored preroll and the drift colour of services restarted meanwhile (a reconnect after the file was edited)', async () => {
+    const fake = await renderMain({ getStatus: snapshot() });
+    await screen.findByDisplayValue('5초');
+    await waitFor(() => expect(screen.getByTestId('drift').textContent).toBe('+12 ms'));
+    const tone = () => screen.getByTestId('drift').closest('.figure')?.className;
+    expect(tone()).toContain('tone-good');
+    fake.answers.getConfig = {
+      ...(BASE.getConfig as object),
+      sync: { warningThresholdMs: 10, hardResyncThresholdMs: 500 },
+      playback: { startBlackout: { prerollMs: 10_000 } },
+    };
+    // The new controller says when it started; a snapshot of the same one reads nothing again.
+    act(() => fake.emit('status', snapshot()));
+    expect(fake.callsOf('getConfig')).toHaveLength(1);
+    act(() => fake.emit('status', { ...snapshot(), startedAt: new Date(NOW + 60_000).toISOString() }));
+    await waitFor(() => expect(screen.getByDisplayValue('10초')).toBeTruthy());
+    expect(tone()).toContain('tone-warn');
+  });
+
   it('saves an edited project title, and makes no call for an unchanged one', async () => {
     const fake = await renderMain({ getProjectName: 'Harbour', setProjectName: { ok: true, name: '' } });
     await waitFor(() => expect(screen.getByTitle('클릭해서 쇼 이름 입력').textContent).toBe('Harbour'));

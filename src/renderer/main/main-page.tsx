@@ -4,7 +4,7 @@ import { attempt, getBridge, okReply, outcomeMessage, subscribe, type Outcome } 
 import { DriftHistory } from '../shared/drift-history.js';
 import { useAcceleratorForwarding, useConfig, useHandler, useMenuModel, useOutput } from '../shared/hooks.js';
 import { finite, flag, list, record, text, type Loose } from '../shared/loose.js';
-import { linkPhase, type LooseSnapshot } from '../shared/snapshot.js';
+import { linkPhase, restartWatch, type LooseSnapshot } from '../shared/snapshot.js';
 import { sameMembers, useSnapshotValue, useStatusStore } from '../shared/status-store.js';
 import { driftThresholdsFrom } from '../shared/tones.js';
 import {
@@ -144,23 +144,30 @@ export function MainPage() {
   const lastOffsetsKey = useRef(offsetsKey(null));
   const [offsetDraft, setOffsetDraft] = useState<OffsetDraft>(() => offsetDraftFrom(null));
 
-  const onAccept = useCallback((next: LooseSnapshot) => {
-    history.current.add(next);
-    problems.current.add(next.logs);
-    const key = offsetsKey(next);
-    if (key !== lastOffsetsKey.current) {
-      lastOffsetsKey.current = key;
-      setOffsetDraft(offsetDraftFrom(next));
-    }
-  }, []);
+  // A loaded project replaces the configuration (its preroll, its thresholds); the shell then pushes
+  // the project's name. Any restart of the services (a reconnect after the file was edited, too) runs
+  // on the configuration stored then.
+  const [configReads, setConfigReads] = useState(0);
+  const [restarted] = useState(restartWatch);
+
+  const onAccept = useCallback(
+    (next: LooseSnapshot) => {
+      history.current.add(next);
+      problems.current.add(next.logs);
+      const key = offsetsKey(next);
+      if (key !== lastOffsetsKey.current) {
+        lastOffsetsKey.current = key;
+        setOffsetDraft(offsetDraftFrom(next));
+      }
+      if (restarted(next)) setConfigReads((reads) => reads + 1);
+    },
+    [restarted],
+  );
   const store = useStatusStore(onAccept);
   const { mark: markStatus, offerReply: offerStatus } = store;
   const hasBridge = getBridge() !== null;
   const view = useSnapshotValue(store, (snapshot) => pageView(snapshot, hasBridge), sameMembers);
   const { output, mark, applyReply } = useOutput();
-  // A loaded project replaces the configuration (its preroll, its thresholds); the shell then pushes
-  // the project's name.
-  const [configReads, setConfigReads] = useState(0);
   const config = useConfig(configReads);
   const menu = useMenuModel(true);
   useAcceleratorForwarding(menu);

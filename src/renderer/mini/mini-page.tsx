@@ -4,8 +4,8 @@ import { DriftChart } from '../shared/drift-chart.js';
 import { DriftHistory } from '../shared/drift-history.js';
 import { formatDrift, formatDuration } from '../shared/formats.js';
 import { useAcceleratorForwarding, useConfig, useMenuModel, useOutput, useStatus } from '../shared/hooks.js';
-import { flag, list, text } from '../shared/loose.js';
-import { linkPhase, type LooseSnapshot } from '../shared/snapshot.js';
+import { flag, list } from '../shared/loose.js';
+import { linkPhase, restartWatch, type LooseSnapshot } from '../shared/snapshot.js';
 import { driftThresholdsFrom, driftTone, toneClass } from '../shared/tones.js';
 import {
   displayLabel,
@@ -23,18 +23,16 @@ export const FAILURE_SHOWN_MS = 8000;
 
 export function MiniPage() {
   const history = useRef(new DriftHistory({ windowMs: 30_000, bucketMs: 200 }));
-  // Services restarted by the shell (a loaded project, a reconnect, a changed setting) run on the
-  // configuration read at that moment: a snapshot of a controller started since is the sign to read
-  // the thresholds in force again.
-  const startedAt = useRef<string | null>(null);
+  // Restarted services run on the configuration stored then: the thresholds in force are read again.
+  const [restarted] = useState(restartWatch);
   const [configReads, setConfigReads] = useState(0);
-  const onAccept = useCallback((next: LooseSnapshot) => {
-    history.current.add(next);
-    const started = text(next.startedAt);
-    if (started === null || started === startedAt.current) return;
-    if (startedAt.current !== null) setConfigReads((reads) => reads + 1);
-    startedAt.current = started;
-  }, []);
+  const onAccept = useCallback(
+    (next: LooseSnapshot) => {
+      history.current.add(next);
+      if (restarted(next)) setConfigReads((reads) => reads + 1);
+    },
+    [restarted],
+  );
   const { snapshot } = useStatus(onAccept);
   const { output, mark, applyReply } = useOutput();
   const config = useConfig(configReads);

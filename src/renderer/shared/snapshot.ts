@@ -37,3 +37,20 @@ export function staleAgeMs(snapshot: LooseSnapshot | null): number | null {
 export function asSnapshot(value: unknown): LooseSnapshot | null {
   return record(value) ? (value as LooseSnapshot) : null;
 }
+
+/**
+ * Tells of each snapshot whether it comes from services started after those of the first one seen:
+ * the shell builds a new controller on every restart (a loaded project, a reconnect, a changed
+ * setting), and the controller stamps its own start. Those services run on the configuration stored
+ * at that moment.
+ */
+export function restartWatch(): (snapshot: LooseSnapshot) => boolean {
+  let seen: string | null = null;
+  return (snapshot) => {
+    const started = text(snapshot.startedAt);
+    if (started === null || started === seen) return false;
+    const restarted = seen !== null;
+    seen = started;
+    return restarted;
+  };
+}
