@@ -18,6 +18,7 @@ import {
   type PlanFacts,
   type PlaybackPlan,
   type PlaybackStep,
+  type SegmentKey,
   type TargetSpec,
 } from './playback-plan.js';
 import {
@@ -136,7 +137,10 @@ export class AppController {
   readonly startedAt: string;
   startSyncSession: StartSyncSession = createEmptyStartSyncSession();
   activeContinuousShowVideo: ContinuousShowVideo | null = null;
+  /** The id of the segment being played, as its scene.json names it, or null. */
   activeSegmentId: string | null = null;
+  /** Which segment that is: an id can repeat (an entry copied by hand keeps it). */
+  private activeSegment: SegmentKey | null = null;
   playbackApplyRunning = false;
   pendingPlaybackApply = false;
   playbackApplyTimer: ReturnType<typeof setTimeout> | null = null;
@@ -984,7 +988,7 @@ export class AppController {
       session: this.startSyncSession,
       lastJumpAtHiResMs: this.lastTimecodeJumpAtHiResMs,
       lastStartAtHiResMs: this.lastStartAtHiResMs,
-      activeSegmentId: this.activeSegmentId,
+      activeSegment: this.activeSegment,
       continuousVideo: this.activeContinuousShowVideo,
       configuredPrerollMs: this.config.playback?.startBlackout?.prerollMs,
       startBlackout: this.config.playback?.startBlackout,
@@ -1120,7 +1124,8 @@ export class AppController {
         this.lastDecision = step.decision;
         return;
       case 'segment':
-        this.activeSegmentId = step.id;
+        this.activeSegment = step.key;
+        this.activeSegmentId = step.key?.id ?? null;
         return;
       case 'showVideo':
         this.activeContinuousShowVideo = step.record;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TimeCodeFrame, TimeCodeStatus } from '../artnet-timecode.js';
-import type { SceneRecord } from '../folder-sync.js';
+import type { SceneRecord, Segment } from '../folder-sync.js';
 import { makeScene, makeSegment, segmentScene, showWideScene } from '../../test/support/scenes.js';
 import { planApplication, type PlanFacts, type PlaybackStep } from './playback-plan.js';
 import { createEmptyStartSyncSession, openStartSyncSession } from './start-sync.js';
@@ -48,7 +48,7 @@ function facts(overrides: Partial<PlanFacts> = {}): PlanFacts {
     player: { heldFile: INTRO, currentFile: INTRO, playing: true },
     session: released(),
     lastJumpAtHiResMs: null,
-    activeSegmentId: null,
+    activeSegment: null,
     continuousVideo: null,
     configuredPrerollMs: 5000,
     startBlackout: undefined,
@@ -59,6 +59,9 @@ function facts(overrides: Partial<PlanFacts> = {}): PlanFacts {
     ...overrides,
   };
 }
+
+/** A segment as the engine last took it. */
+const active = (id: string, occurrence: number) => ({ id, occurrence });
 
 /** The steps in a short form: kind, and the one detail that tells them apart. */
 function brief(steps: PlaybackStep[]): string[] {
@@ -73,7 +76,9 @@ function brief(steps: PlaybackStep[]): string[] {
       case 'decision':
         return `decision ${step.decision.action}`;
       case 'segment':
-        return `segment ${step.id}`;
+        // A repeated id shows its place among the segments of that id.
+        if (!step.key) return 'segment null';
+        return `segment ${step.key.id}${step.key.occurrence > 1 ? `#${step.key.occurrence}` : ''}`;
       case 'showVideo':
         return step.record ? 'showVideo' : 'showVideo none';
       default:
@@ -333,7 +338,7 @@ describe('the plan for a segment schedule', () => {
     [
       'shortly before the preroll ends it is cued',
       at(4400, {
-        activeSegmentId: 'seg_001',
+        activeSegment: active('seg_001', 1),
         session: holding(),
         player: { heldFile: A, currentFile: A, playing: false },
       }),
@@ -342,7 +347,7 @@ describe('the plan for a segment schedule', () => {
     [
       'in the gap the player is stopped and the session goes idle',
       at(4700 + 6500, {
-        activeSegmentId: 'seg_001',
+        activeSegment: active('seg_001', 1),
         session: released(),
         player: { heldFile: A, currentFile: A, playing: true },
       }),
@@ -352,7 +357,7 @@ describe('the plan for a segment schedule', () => {
     [
       'the second segment after the gap starts from a hold',
       at(4700 + 7200, {
-        activeSegmentId: null,
+        activeSegment: null,
         player: { heldFile: null, currentFile: null, playing: false },
       }),
       ['segment seg_002', 'black NEW_SEGMENT', `load ${B}`, 'fastStart', 'decision READY_TO_SYNC'],
@@ -370,7 +375,7 @@ describe('the plan for a segment schedule', () => {
   const runningOn = (overrides: Partial<PlanFacts>): PlanFacts =>
     at(4700 + 5400, {
       scene: continuous,
-      activeSegmentId: 'seg_002',
+      activeSegment: active('seg_002', 1),
       player: { heldFile: A, currentFile: A, playing: true },
       ...overrides,
     });
@@ -402,12 +407,57 @@ describe('the plan for a segment schedule', () => {
     const plan = planApplication(
       at(4700 + 5100, {
         scene: continuous,
-        activeSegmentId: 'seg_001',
+        activeSegment: active('seg_001', 1),
         session: released(),
         player: { heldFile: A, currentFile: A, playing: true },
       }),
     );
     expect(brief(plan.steps)).toEqual(['segment seg_002', 'idle', 'trim', 'decision READY_TO_SYNC']);
+  });
+
+  // An entry copied by hand keeps the id of the one it was copied from.
+  const copyOf = (segment: Segment, times: Parameters<typeof makeSegment>[1], video: string): Segment => ({
+    ...makeSegment(segment.index + 1, times, video),
+    id: segment.id,
+  });
+  const first = makeSegment(0, { sceneInMs: 0, sceneOutMs: 5000, sourceInMs: 0 }, A);
+  const withCopy = (times: Parameters<typeof makeSegment>[1], video: string): SceneRecord =>
+    segmentScene([first, copyOf(first, times, video)]);
+  const afterFirst = (scene: SceneRecord, overrides: Partial<PlanFacts> = {}): PlanFacts =>
+    at(4700 + 5100, {
+      scene,
+      activeSegment: active('seg_001', 1),
+      session: released(),
+      player: { heldFile: A, currentFile: A, playing: true },
+      ...overrides,
+    });
+
+  it.each<[string, PlanFacts, string[]]>([
+    [
+      'copied, of the same file further on, is cued from a new hold, not left running on',
+      afterFirst(withCopy({ sceneInMs: 5000, sceneOutMs: 9000, sourceInMs: 30_000 }, A)),
+      ['segment seg_001#2', 'black NEW_SEGMENT', 'fastStart', 'decision READY_TO_SYNC'],
+    ],
+    [
+      'copied, of another file, is loaded from a new hold',
+      afterFirst(withCopy({ sceneInMs: 5000, sceneOutMs: 9000 }, B)),
+      ['segment seg_001#2', 'black NEW_SEGMENT', `load ${B}`, 'fastStart', 'decision READY_TO_SYNC'],
+    ],
+    [
+      'copied, of the same file and continuing the first, runs on',
+      afterFirst(withCopy({ sceneInMs: 5000, sceneOutMs: 9000, sourceInMs: 5000 }, A)),
+      ['segment seg_001#2', 'idle', 'trim', 'decision READY_TO_SYNC'],
+    ],
+    [
+      'copied, keeps running once it is the active one',
+      afterFirst(withCopy({ sceneInMs: 5000, sceneOutMs: 9000, sourceInMs: 30_000 }, A), {
+        activeSegment: active('seg_001', 2),
+        lastStartAtHiResMs: NOW - 50,
+      }),
+      ['trim', 'decision READY_TO_SYNC'],
+    ],
+  ])('a segment with the id of the one before %s', (_name, input, steps) => {
+    expect(brief(planApplication(input).steps)).toEqual(steps);
   });
 
   it('waits for timecode on its first segment, loaded at the source in', () => {

@@ -73,7 +73,8 @@ export type PlaybackStep =
   /** Unload the file; the output is black. */
   | { kind: 'stop' }
   | { kind: 'decision'; decision: PlaybackDecision }
-  | { kind: 'segment'; id: string | null }
+  /** The segment now playing, or none. */
+  | { kind: 'segment'; key: SegmentKey | null }
   | { kind: 'showVideo'; record: ContinuousShowVideo | null };
 
 export interface PlanFacts {
@@ -97,7 +98,8 @@ export interface PlanFacts {
   lastJumpAtHiResMs: number | null;
   /** Monotonic time the engine last started the video in step (its play command), if it has. */
   lastStartAtHiResMs?: number | null;
-  activeSegmentId: string | null;
+  /** The segment the engine last started or ran on into. */
+  activeSegment: SegmentKey | null;
   continuousVideo: ContinuousShowVideo | null;
   configuredPrerollMs: unknown;
   startBlackout: StartBlackoutSettings | undefined;
@@ -118,6 +120,31 @@ export const START_CUE_WINDOW_MS = 600;
 export const END_MARGIN_MS = 100;
 /** Within the start limit a segment change runs on in the same file; beyond it, it starts anew. */
 const SEGMENT_CONTINUITY_MS = 50;
+
+/**
+ * The engine's identity of a segment of the schedule: its id and its place among the segments of the
+ * same id (1 for the first). An entry copied by hand keeps the id it was copied from, and the copy is
+ * still a segment of its own that starts anew. A segment keeps its key when entries of other ids are
+ * added or taken away around it.
+ */
+export interface SegmentKey {
+  id: string;
+  occurrence: number;
+}
+
+export function segmentKey(scene: SceneRecord, segment: Segment): SegmentKey {
+  let occurrence = 0;
+  for (const other of scene.segments) {
+    if (other.id === segment.id) occurrence += 1;
+    if (other === segment) break;
+  }
+  return { id: segment.id, occurrence };
+}
+
+export function isSameSegment(a: SegmentKey | null, b: SegmentKey | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.id === b.id && a.occurrence === b.occurrence;
+}
 
 function timing(facts: PlanFacts): TimingContext {
   return { configuredPrerollMs: facts.configuredPrerollMs, nowHiResMs: facts.nowHiResMs };
@@ -295,15 +322,17 @@ function planSegments(facts: PlanFacts): PlaybackStep[] {
     ];
     // Stopped first, so the output never shows a picture between the two steps.
     if (facts.player.currentFile) steps.push({ kind: 'stop' });
-    steps.push({ kind: 'segment', id: null }, { kind: 'idle' });
+    steps.push({ kind: 'segment', key: null }, { kind: 'idle' });
     return steps;
   }
   const steps: PlaybackStep[] = [];
   const file = path.resolve(segment.videoPath);
   let forced: HoldReason | null = null;
-  if (segment.id !== facts.activeSegmentId) {
-    steps.push({ kind: 'segment', id: segment.id });
-    const previous = scene.segments.find((s) => s.id === facts.activeSegmentId) ?? null;
+  const key = segmentKey(scene, segment);
+  if (!isSameSegment(key, facts.activeSegment)) {
+    steps.push({ kind: 'segment', key });
+    const previous =
+      scene.segments.find((s) => isSameSegment(segmentKey(scene, s), facts.activeSegment)) ?? null;
     const continuous =
       previous !== null &&
       path.resolve(previous.videoPath) === file &&
@@ -346,12 +375,12 @@ export function planApplication(facts: PlanFacts): PlaybackPlan {
   if (isUnresolvedScene(scene)) {
     const steps: PlaybackStep[] = [];
     if (facts.player.currentFile) steps.push({ kind: 'stop' });
-    steps.push({ kind: 'segment', id: null }, { kind: 'idle' }, { kind: 'showVideo', record: null });
+    steps.push({ kind: 'segment', key: null }, { kind: 'idle' }, { kind: 'showVideo', record: null });
     return { row, steps };
   }
   switch (row) {
     case 'PAUSED_PRELOAD': {
-      const steps: PlaybackStep[] = [{ kind: 'idle' }, { kind: 'segment', id: null }];
+      const steps: PlaybackStep[] = [{ kind: 'idle' }, { kind: 'segment', key: null }];
       // A schedule waits on its first segment's first frame: the picture it starts with.
       const first = isSegmentScene(scene) ? scene.segments[0] : null;
       const startMs = first ? first.sourceInMs : primeMs;
