@@ -35,7 +35,8 @@ Environment: TAVRELO_BROWSER (the browser program), TAVRELO_USE_DIST=1 (built pa
 development server), TAVRELO_DEV_SERVER_URL (the development server, http://127.0.0.1:5173 by default),
 MPV_PATH (the mpv program when the configuration names none), ENABLE_SMOKE_SERVER=1 (the local
 status endpoint on 127.0.0.1:18081), STARTUP_TEST_STORE (a JSON file in place of the Windows registry
-for start at login).`;
+for start at login), TAVRELO_CALLER_DIR (the folder a relative --config-dir is taken from, set by the
+release's start scripts; the working folder by default).`;
 
 export interface ShellArgs {
   noWindows: boolean;
@@ -107,8 +108,9 @@ export async function runShellMain(
   }
   const projectRoot = applicationFolder();
   const app = resolveAppFacts(projectRoot, env);
+  // The release's start scripts change into app/ first and say where the command was typed.
   const configRoot = args.configDir
-    ? path.resolve(args.configDir)
+    ? path.resolve(env.TAVRELO_CALLER_DIR || process.cwd(), args.configDir)
     : app.installed
       ? app.userDataDir
       : projectRoot;

@@ -6,9 +6,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processesWithMarker } from '../../tools/demo/processes.js';
+import { LOCK_FILE_NAME } from '../../src/shell/single-instance.js';
 import { APP_ENTRY, chooseNodeVersion } from '../../tools/package/index.js';
 import { startStateServer } from '../../tools/show-simulator/index.js';
 import { findProgram, haveProgram } from '../support/programs.js';
+import { testConfig, writeConfig } from '../support/shell-harness.js';
+import { waitFor } from '../support/wait-for.js';
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -101,6 +104,11 @@ describe.runIf(haveProgram('tar') && haveProgram('unzip') && haveProgram('mpv'))
       expect(script).toContain('"%HERE%node\\node.exe" "%HERE%app\\dist\\shell\\main.js" %*');
       // The built pages, never a development server.
       expect(script).toContain('set "TAVRELO_USE_DIST=1"');
+      // Where the command was typed is kept before the script changes into app\.
+      const lines = script.split('\r\n');
+      const kept = lines.indexOf('set "TAVRELO_CALLER_DIR=%CD%"');
+      expect(kept, script).toBeGreaterThan(-1);
+      expect(kept, script).toBeLessThan(lines.indexOf('cd /d "%HERE%app"'));
 
       const readme = fs.readFileSync(path.join(root, 'README.txt'), 'utf8');
       for (const words of [
@@ -197,6 +205,55 @@ describe.runIf(haveProgram('tar') && haveProgram('unzip') && haveProgram('mpv'))
         await server.close();
       }
     });
+
+    it.each<[string, (typedIn: string, name: string) => string[]]>([
+      ['--config-dir DIR', (_typedIn, name) => ['--config-dir', name]],
+      ['--config-dir=DIR', (_typedIn, name) => [`--config-dir=${name}`]],
+      [
+        'a relative DIR that climbs',
+        (typedIn, name) => ['--config-dir', `../${path.basename(typedIn)}/${name}`],
+      ],
+      ['an absolute DIR', (typedIn, name) => [`--config-dir=${path.join(typedIn, name)}`]],
+    ])(
+      'the Linux start script keeps its configuration where the command was typed: %s',
+      async (_name, flags) => {
+        const root = linux();
+        const typedIn = fs.mkdtempSync(path.join(outDir, 'typed-in-'));
+        // A name of its own, so that a folder one case left in app/ tells nothing about another.
+        const name = `show-config-${path.basename(typedIn)}`;
+        const server = await startStateServer({ port: 0 });
+        try {
+          writeConfig(path.join(typedIn, name), testConfig(server.port, false));
+          const child = spawn(
+            path.join(root, 'tavrelo.sh'),
+            ['--no-windows', '--no-player', ...flags(typedIn, name)],
+            {
+              cwd: typedIn,
+              stdio: ['ignore', 'pipe', 'pipe'],
+            },
+          );
+          let output = '';
+          child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+          child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+          const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+          try {
+            await waitFor(
+              'the page addresses',
+              () => output.includes('Open them in a browser') || child.exitCode !== null,
+              30_000,
+            );
+            // The instance lock sits in the configuration folder the application took.
+            expect(fs.existsSync(path.join(typedIn, name, LOCK_FILE_NAME)), output).toBe(true);
+            expect(fs.existsSync(path.join(root, 'app', name))).toBe(false);
+          } finally {
+            child.kill('SIGTERM');
+          }
+          expect(await exited, output).toBe(0);
+        } finally {
+          await server.close();
+        }
+      },
+    );
 
     it.each([
       ['the running version when published', '20.20.2', ['20.19.0', '20.20.2', '22.1.0'], '20.20.2'],
