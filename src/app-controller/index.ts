@@ -139,7 +139,7 @@ export class AppController {
   activeContinuousShowVideo: ContinuousShowVideo | null = null;
   /** The id of the segment being played, as its scene.json names it, or null. */
   activeSegmentId: string | null = null;
-  /** Which segment that is: an id can repeat (an entry copied by hand keeps it). */
+  /** Which segment that is: an id can repeat (an entry copied by hand, every scene's "seg_001"). */
   private activeSegment: SegmentKey | null = null;
   playbackApplyRunning = false;
   pendingPlaybackApply = false;

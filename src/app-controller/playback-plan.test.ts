@@ -60,8 +60,8 @@ function facts(overrides: Partial<PlanFacts> = {}): PlanFacts {
   };
 }
 
-/** A segment as the engine last took it. */
-const active = (id: string, occurrence: number) => ({ id, occurrence });
+/** A segment of the scene folder the test scenes live in, as the engine last took it. */
+const active = (id: string, occurrence: number) => ({ sceneFolder: '/pool/Intro', id, occurrence });
 
 /** The steps in a short form: kind, and the one detail that tells them apart. */
 function brief(steps: PlaybackStep[]): string[] {
@@ -415,7 +415,8 @@ describe('the plan for a segment schedule', () => {
     expect(brief(plan.steps)).toEqual(['segment seg_002', 'idle', 'trim', 'decision READY_TO_SYNC']);
   });
 
-  // An entry copied by hand keeps the id of the one it was copied from.
+  // An entry copied by hand keeps the id of the one it was copied from; a scene's first segment is
+  // seg_001 unless it names another id.
   const copyOf = (segment: Segment, times: Parameters<typeof makeSegment>[1], video: string): Segment => ({
     ...makeSegment(segment.index + 1, times, video),
     id: segment.id,
@@ -423,6 +424,11 @@ describe('the plan for a segment schedule', () => {
   const first = makeSegment(0, { sceneInMs: 0, sceneOutMs: 5000, sourceInMs: 0 }, A);
   const withCopy = (times: Parameters<typeof makeSegment>[1], video: string): SceneRecord =>
     segmentScene([first, copyOf(first, times, video)]);
+  // The first segment of the scene /pool/Intro plays A; this scene's own first segment plays A further on.
+  const outro = segmentScene([makeSegment(0, { sceneInMs: 0, sceneOutMs: 9000, sourceInMs: 60_000 }, A)], {
+    sceneName: 'Outro',
+    sceneFolder: '/pool/Outro',
+  });
   const afterFirst = (scene: SceneRecord, overrides: Partial<PlanFacts> = {}): PlanFacts =>
     at(4700 + 5100, {
       scene,
@@ -455,6 +461,11 @@ describe('the plan for a segment schedule', () => {
         lastStartAtHiResMs: NOW - 50,
       }),
       ['trim', 'decision READY_TO_SYNC'],
+    ],
+    [
+      'in the next scene, on the same file, is cued from a new hold',
+      afterFirst(outro),
+      ['segment seg_001', 'black NEW_SEGMENT', 'fastStart', 'decision READY_TO_SYNC'],
     ],
   ])('a segment with the id of the one before %s', (_name, input, steps) => {
     expect(brief(planApplication(input).steps)).toEqual(steps);

@@ -122,12 +122,14 @@ export const END_MARGIN_MS = 100;
 const SEGMENT_CONTINUITY_MS = 50;
 
 /**
- * The engine's identity of a segment of the schedule: its id and its place among the segments of the
- * same id (1 for the first). An entry copied by hand keeps the id it was copied from, and the copy is
- * still a segment of its own that starts anew. A segment keeps its key when entries of other ids are
- * added or taken away around it.
+ * The engine's identity of a segment: the scene folder whose schedule holds it, its id, and its place
+ * among that schedule's segments of the same id (1 for the first). An entry copied by hand keeps the
+ * id it was copied from, and every scene's first segment is "seg_001" unless it names one: the copy,
+ * or the segment of the next scene, is still a segment of its own that starts anew. A segment keeps
+ * its key when entries of other ids are added or taken away around it.
  */
 export interface SegmentKey {
+  sceneFolder: string;
   id: string;
   occurrence: number;
 }
@@ -138,12 +140,12 @@ export function segmentKey(scene: SceneRecord, segment: Segment): SegmentKey {
     if (other.id === segment.id) occurrence += 1;
     if (other === segment) break;
   }
-  return { id: segment.id, occurrence };
+  return { sceneFolder: scene.sceneFolder, id: segment.id, occurrence };
 }
 
 export function isSameSegment(a: SegmentKey | null, b: SegmentKey | null): boolean {
   if (a === null || b === null) return a === b;
-  return a.id === b.id && a.occurrence === b.occurrence;
+  return a.sceneFolder === b.sceneFolder && a.id === b.id && a.occurrence === b.occurrence;
 }
 
 function timing(facts: PlanFacts): TimingContext {
