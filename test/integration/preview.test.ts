@@ -211,9 +211,11 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))(
       expect((await seeking).ok).toBe(true);
       const opened = preview.current as MpvController;
       expect(made.slice(before)).toEqual([opened]);
+      // The open started it at 5 s and plays it: the seek has landed once it stands at 20 s or just past.
       await expect
         .poll(async () => Number(await opened.getProperty('time-pos')), { timeout: 5000 })
-        .toBeCloseTo(20, 1);
+        .toBeGreaterThanOrEqual(19.9);
+      expect(Number(await opened.getProperty('time-pos'))).toBeLessThan(24);
       const pids = made.slice(before - 1).map((engine) => engine.processId);
       await preview.shutdown();
       for (const pid of pids) await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
