@@ -464,21 +464,24 @@ describe('scene list and schedule editor', () => {
     ]);
   });
 
+  /** A stored entry of ten seconds, the `index`th of its schedule. */
+  const storedEntry = (id: string, video: string, index: number, extra: Record<string, unknown> = {}) => ({
+    id,
+    name: video,
+    video,
+    sceneInMs: index * 10_000,
+    sceneOutMs: (index + 1) * 10_000,
+    sourceInMs: 0,
+    sourceOutMs: 10_000,
+    ...extra,
+  });
   const stored = (sceneName: string, videos: string[]) => ({
     ok: true as const,
     sceneName,
     sceneFolder: `/pool/${sceneName}`,
     sceneConfigPath: `/pool/${sceneName}/scene.json`,
     sceneConfig: {
-      segments: videos.map((video, index) => ({
-        id: `${sceneName}-${index + 1}`,
-        name: video,
-        video,
-        sceneInMs: index * 10_000,
-        sceneOutMs: (index + 1) * 10_000,
-        sourceInMs: 0,
-        sourceOutMs: 10_000,
-      })),
+      segments: videos.map((video, index) => storedEntry(`${sceneName}-${index + 1}`, video, index)),
     },
     videos: videos.map((video) => `/pool/${sceneName}/${video}`),
   });
@@ -514,16 +517,8 @@ describe('scene list and schedule editor', () => {
   });
 
   it('keeps the rows of entries that share a stored id apart: a chosen video, a preview error, a delete and the save', async () => {
-    const entry = (id: string, video: string, index: number, note: string) => ({
-      id,
-      name: video,
-      video,
-      sceneInMs: index * 10_000,
-      sceneOutMs: (index + 1) * 10_000,
-      sourceInMs: 0,
-      sourceOutMs: 10_000,
-      note,
-    });
+    const entry = (id: string, video: string, index: number, note: string) =>
+      storedEntry(id, video, index, { note });
     const fake = await renderMain({
       listSceneFolders: listing,
       getSceneSchedule: {
