@@ -188,6 +188,10 @@ export async function runShellMain(
     }
     return 0;
   } catch (error) {
+    // Windows given up while the start still waited on them: that is the cause, the start's own
+    // error (a time-out, a closed page) only follows from it.
+    const failure = shell?.failure ?? null;
+    if (failure !== null) console.error(`Tavrelo ended because its windows failed: ${failure}`);
     console.error(errorText(error));
     await shell?.quit().catch(() => undefined);
     return 1;
