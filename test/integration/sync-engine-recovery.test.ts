@@ -155,9 +155,11 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('sync engine recover
     current.sender.start(0);
     await waitFor('the second segment', () => tcOf(current.latest()) >= 1500 + 7000);
 
-    // Through the preroll the first segment did not play, and no seek went back to its start.
+    // Through the preroll the first segment did not play, and no seek went back to its start. (Its
+    // play command goes out up to the longest learned start lead, 150 ms, before the preroll's end,
+    // and a snapshot's timecode is up to a frame old.)
     const preroll = current.snapshots.filter(
-      (s) => tcOf(s) >= 100 && tcOf(s) < 1400 && s.videoFeedback?.ready,
+      (s) => tcOf(s) >= 100 && tcOf(s) < 1500 - 150 - 34 && s.videoFeedback?.ready,
     );
     expect(preroll.length).toBeGreaterThan(5);
     expect(preroll.every((s) => !s.videoFeedback!.playing)).toBe(true);
