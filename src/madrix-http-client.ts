@@ -105,11 +105,23 @@ function charsetOf(contentType: string): string {
   return match ? match[1] : 'utf-8';
 }
 
-/** UTF-8 unless the answer names another charset; a leading byte-order mark is dropped. */
-function decodeBody(body: Buffer, contentType: string): string {
+/** The encoding a leading byte-order mark names; undefined without one. */
+function bomEncoding(body: Buffer): string | undefined {
+  if (body.length >= 3 && body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) return 'utf-8';
+  if (body.length >= 2 && body[0] === 0xff && body[1] === 0xfe) return 'utf-16le';
+  if (body.length >= 2 && body[0] === 0xfe && body[1] === 0xff) return 'utf-16be';
+  return undefined;
+}
+
+/**
+ * The text of an answer body: a leading byte-order mark decides the encoding (a file saved as UTF-16
+ * by a Windows tool and served without a charset), else the charset the answer names, else UTF-8.
+ * The mark itself is dropped.
+ */
+export function decodeBody(body: Buffer, contentType: string): string {
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charsetOf(contentType));
+    decoder = new TextDecoder(bomEncoding(body) ?? charsetOf(contentType));
   } catch {
     decoder = new TextDecoder('utf-8');
   }

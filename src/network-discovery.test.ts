@@ -255,6 +255,16 @@ describe('assessment', () => {
   });
 });
 
+describe('answers in another encoding', () => {
+  const target = { host: '192.168.1.10', port: 18080, endpoint: '/state' };
+  it('reads a UTF-16 JSON report after its byte-order mark, without a charset', () => {
+    const text = '{"showName":"쇼","sceneName":"A","playbackState":"PLAY"}';
+    const body = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+    const candidate = candidateFromAnswer(target, { contentType: 'application/json', body }, 5);
+    expect(candidate).toMatchObject({ confidence: 7, showName: '쇼', sceneName: 'A', playbackState: 'PLAY' });
+  });
+});
+
 describe('ranking', () => {
   const hit = (host: string, confidence: number, responseMs: number, port = 18080): MadrixHttpCandidate => ({
     host,

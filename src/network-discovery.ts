@@ -4,9 +4,8 @@
 import { setMaxListeners } from 'node:events';
 import http from 'node:http';
 import os from 'node:os';
-import { TextDecoder } from 'node:util';
 import type { EventLog } from './logger.js';
-import { normalizeMadrixState, type NormalizedMadrixState } from './madrix-http-client.js';
+import { decodeBody, normalizeMadrixState, type NormalizedMadrixState } from './madrix-http-client.js';
 import { errorText, nowIso, systemClock, textOf, type Clock } from './utils.js';
 
 import type {
@@ -353,17 +352,6 @@ export function assessStateAnswer(body: unknown, contentType: string): Assessmen
     reasons.push('playback');
   }
   return { confidence, reason: reasons.length > 0 ? reasons.join(' / ') : NOT_A_STATE_RESPONSE, state };
-}
-
-function decodeBody(body: Buffer, contentType: string): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1] ?? 'utf-8';
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset);
-  } catch {
-    decoder = new TextDecoder('utf-8');
-  }
-  return decoder.decode(body);
 }
 
 /** Reads a fetched answer into a candidate, or null when it does not pass. */

@@ -305,6 +305,68 @@ describe('MadrixHttpClient against the show simulator', () => {
     }
   });
 
+  describe('bodies in another encoding', () => {
+    const utf16le = (text: string): Buffer =>
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+    const utf16be = (text: string): Buffer => {
+      const bytes = Buffer.from(text, 'utf16le');
+      for (let i = 0; i + 1 < bytes.length; i += 2) [bytes[i], bytes[i + 1]] = [bytes[i + 1], bytes[i]];
+      return Buffer.concat([Buffer.from([0xfe, 0xff]), bytes]);
+    };
+    const state = '{"showName":"분수 쇼","sceneName":"02_물줄기","playbackState":"play"}';
+    it.each<[string, Buffer, string, [string, string, string]]>([
+      [
+        'UTF-16LE JSON after its mark, no charset',
+        utf16le(state),
+        'application/json',
+        ['분수 쇼', '02_물줄기', 'PLAY'],
+      ],
+      [
+        'UTF-16BE JSON after its mark, no charset',
+        utf16be(state),
+        'application/json',
+        ['분수 쇼', '02_물줄기', 'PLAY'],
+      ],
+      [
+        'a UTF-16LE scene name after its mark',
+        utf16le('03_Finale\r\n'),
+        'text/plain',
+        ['unknown_show', '03_Finale', 'UNKNOWN'],
+      ],
+      [
+        'UTF-8 after its mark under a Latin-1 charset',
+        Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('씬 하나', 'utf8')]),
+        'text/plain; charset=iso-8859-1',
+        ['unknown_show', '씬 하나', 'UNKNOWN'],
+      ],
+      [
+        'EUC-KR named by its charset',
+        Buffer.from([0xbe, 0xc0]),
+        'text/plain; charset=euc-kr',
+        ['unknown_show', '씬', 'UNKNOWN'],
+      ],
+      [
+        'UTF-16LE named by its charset, no mark',
+        Buffer.from('Intro', 'utf16le'),
+        'text/plain; charset=utf-16le',
+        ['unknown_show', 'Intro', 'UNKNOWN'],
+      ],
+    ])('reads %s', async (_what, body, contentType, expected) => {
+      const server = http.createServer((_request, response) => {
+        response.writeHead(200, { 'Content-Type': contentType });
+        response.end(body);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      cleanups.push(async () => new Promise<void>((resolve) => server.close(() => resolve())));
+      const { port } = server.address() as AddressInfo;
+      const client = new MadrixHttpClient({
+        madrix: { host: '127.0.0.1', port, endpoints: { state: '/state' } },
+      });
+      const read = await client.fetchState();
+      expect([read.showName, read.sceneName, read.playbackState]).toEqual(expected);
+    });
+  });
+
   describe('bodies from a hostile or broken endpoint', () => {
     /** A server of our own for answers the simulator does not give; counts the bytes it got out. */
     async function rawServer(answer: (response: http.ServerResponse) => void) {
