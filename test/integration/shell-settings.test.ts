@@ -237,13 +237,31 @@ describe('scene offsets', () => {
     expect(fs.readFileSync(scene.sceneConfigPath, 'utf8')).toBe(before);
   });
 
-  it('fail without writing when scene.json cannot be read, and fail a call that sends no record', async () => {
+  // The engine refuses a scene.json over its size or nesting limits and keeps the scene it had, so
+  // offsets written into such a file would never reach the show.
+  it.each([
+    ['is not JSON', '{ broken', /^Cannot read .*scene\.json: /],
+    [
+      'is larger than the engine reads',
+      JSON.stringify({ syncOffsetMs: 0, notes: 'x'.repeat(1024 * 1024) }),
+      /scene\.json is larger than 1 MiB/,
+    ],
+    [
+      'is nested deeper than the engine reads',
+      `{"syncOffsetMs":0,"x":${'['.repeat(20000)}${']'.repeat(20000)}}`,
+      /scene\.json is nested deeper than 64 levels/,
+    ],
+  ])('fail without writing when scene.json %s', async (_name, content, error) => {
     const { main, scene } = await withScene();
-    fs.writeFileSync(scene.sceneConfigPath, '{ broken');
+    fs.writeFileSync(scene.sceneConfigPath, content);
     const answer = await main.call<{ ok: boolean; error: string }>('saveOffsets', { syncOffsetMs: 5 });
     expect(answer.ok).toBe(false);
-    expect(answer.error).toContain('Cannot read');
-    expect(fs.readFileSync(scene.sceneConfigPath, 'utf8')).toBe('{ broken');
+    expect(answer.error).toMatch(error);
+    expect(fs.readFileSync(scene.sceneConfigPath, 'utf8')).toBe(content);
+  });
+
+  it('fail a call that sends no record', async () => {
+    const { main } = await withScene();
     await expect(main.call('saveOffsets', 'fast')).rejects.toThrow('Offsets must be a record');
   });
 

@@ -1,9 +1,9 @@
 // The operator's direct player commands and the scene offsets save.
 
-import fs from 'node:fs';
 import type { Result } from '../../contract/index.js';
 import { isJsonObject } from '../../config.js';
-import { parseTimeToMs, stripBom, writeJsonAtomic } from '../../utils.js';
+import { SCENE_CONFIG_LIMITS } from '../../folder-sync.js';
+import { errorText, parseTimeToMs, readJsonIfExists, writeJsonAtomic } from '../../utils.js';
 import type { ShellContext, ShellExtension } from '../context.js';
 import { isRecord } from '../output/rules.js';
 
@@ -55,13 +55,18 @@ function startOffsetOf(value: unknown): { keep: true } | { keep: false; value: s
   return { keep: false, value };
 }
 
+/**
+ * The scene settings as the file holds them, read under the engine's limits: a file the engine
+ * refuses would not bring the saved offsets into the show either.
+ */
 function readSceneConfig(filePath: string): Record<string, unknown> | string {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(stripBom(fs.readFileSync(filePath, 'utf8')));
+    parsed = readJsonIfExists(filePath, undefined, SCENE_CONFIG_LIMITS);
   } catch (error) {
-    return `Cannot read ${filePath}: ${error instanceof Error ? error.message : String(error)}`;
+    return `Cannot read ${filePath}: ${errorText(error)}`;
   }
+  if (parsed === undefined) return `Cannot read ${filePath}: the file does not exist`;
   return isJsonObject(parsed) ? parsed : `${filePath} does not hold a JSON object`;
 }
 
