@@ -192,7 +192,8 @@ export async function runShellMain(
     // error (a time-out, a closed page) only follows from it.
     const failure = shell?.failure ?? null;
     if (failure !== null) console.error(`Tavrelo ended because its windows failed: ${failure}`);
-    console.error(errorText(error));
+    // The reason may be the browser's own protocol text: the line says what it stopped.
+    console.error(`Tavrelo could not start: ${errorText(error)}`);
     await shell?.quit().catch(() => undefined);
     return 1;
   } finally {

@@ -172,6 +172,23 @@ describe('the application entry', () => {
   );
 
   it.runIf(haveProgram('chromium') && haveProgram('Xvfb'))(
+    'says that it could not start when the browser ends before the windows are open',
+    async () => {
+      const { dir } = await configFolder();
+      const desktop = await startXvfb(1024, 768);
+      cleanups.push(async () => desktop.stop());
+      const browser = path.join(dir, 'crashing-browser');
+      fs.writeFileSync(browser, `#!/bin/sh\n(sleep 0.3; kill -9 $$) &\nexec chromium "$@"\n`, {
+        mode: 0o755,
+      });
+      const app = run(['--config-dir', dir, '--no-player'], { ...desktop.env, TAVRELO_BROWSER: browser });
+      expect(await app.exit).toBe(1);
+      expect(app.output()).toMatch(/^Tavrelo could not start: \S/m);
+    },
+    60_000,
+  );
+
+  it.runIf(haveProgram('chromium') && haveProgram('Xvfb'))(
     'ends with a failure, not a normal end, when the browser keeps ending and the windows are given up',
     async () => {
       const { dir } = await configFolder();
