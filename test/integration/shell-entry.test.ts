@@ -171,17 +171,22 @@ describe('the application entry', () => {
     },
   );
 
+  /** The application on its own display, with a browser that is killed `seconds` after each start. */
+  async function runWithCrashingBrowser(seconds: number): Promise<Run> {
+    const { dir } = await configFolder();
+    const desktop = await startXvfb(1024, 768);
+    cleanups.push(async () => desktop.stop());
+    const browser = path.join(dir, 'crashing-browser');
+    fs.writeFileSync(browser, `#!/bin/sh\n(sleep ${seconds}; kill -9 $$) &\nexec chromium "$@"\n`, {
+      mode: 0o755,
+    });
+    return run(['--config-dir', dir, '--no-player'], { ...desktop.env, TAVRELO_BROWSER: browser });
+  }
+
   it.runIf(haveProgram('chromium') && haveProgram('Xvfb'))(
     'says that it could not start when the browser ends before the windows are open',
     async () => {
-      const { dir } = await configFolder();
-      const desktop = await startXvfb(1024, 768);
-      cleanups.push(async () => desktop.stop());
-      const browser = path.join(dir, 'crashing-browser');
-      fs.writeFileSync(browser, `#!/bin/sh\n(sleep 0.3; kill -9 $$) &\nexec chromium "$@"\n`, {
-        mode: 0o755,
-      });
-      const app = run(['--config-dir', dir, '--no-player'], { ...desktop.env, TAVRELO_BROWSER: browser });
+      const app = await runWithCrashingBrowser(0.3);
       expect(await app.exit).toBe(1);
       expect(app.output()).toMatch(/^Tavrelo could not start: \S/m);
     },
@@ -191,13 +196,7 @@ describe('the application entry', () => {
   it.runIf(haveProgram('chromium') && haveProgram('Xvfb'))(
     'ends with a failure, not a normal end, when the browser keeps ending and the windows are given up',
     async () => {
-      const { dir } = await configFolder();
-      const desktop = await startXvfb(1024, 768);
-      cleanups.push(async () => desktop.stop());
-      // Each browser it starts runs for two seconds and is then killed, as a browser that keeps crashing.
-      const browser = path.join(dir, 'crashing-browser');
-      fs.writeFileSync(browser, `#!/bin/sh\n(sleep 2; kill -9 $$) &\nexec chromium "$@"\n`, { mode: 0o755 });
-      const app = run(['--config-dir', dir, '--no-player'], { ...desktop.env, TAVRELO_BROWSER: browser });
+      const app = await runWithCrashingBrowser(2);
       expect(await app.exit).toBe(1);
       expect(app.output()).toContain(
         'Tavrelo ended because its windows failed: The browser keeps ending; giving up',
