@@ -27,7 +27,7 @@ function packet(frames: number, seconds: number, minutes: number, hours: number,
 describe('parseArtNetTimeCode', () => {
   it.each([
     // [what, frames, seconds, minutes, hours, type, fps, ms, label]
-    ['the Part example at 30 fps', 15, 3, 2, 1, 3, 30, 3_723_500, '01:02:03:15'],
+    ['01:02:03:15 at 30 fps', 15, 3, 2, 1, 3, 30, 3_723_500, '01:02:03:15'],
     ['frame 1 at 24 fps', 1, 0, 0, 0, 0, 24, 42, '00:00:00:01'],
     ['frame 1 at 25 fps', 1, 0, 0, 0, 1, 25, 40, '00:00:00:01'],
     ['frame 1 at 29.97 fps', 1, 0, 0, 0, 2, 29.97, 33, '00:00:00:01'],
@@ -105,7 +105,7 @@ describe('buildArtNetTimeCodePacket', () => {
     expect(decoded).toMatchObject({ hours, minutes, seconds, frames, type });
   });
 
-  it('gives the label 01:02:03:15 for the Part example', () => {
+  it('gives the label 01:02:03:15 for 1 h 2 min 3 s and frame 15', () => {
     expect(parseArtNetTimeCode(buildArtNetTimeCodePacket(1, 2, 3, 15, 3))?.label).toBe('01:02:03:15');
   });
 

@@ -153,8 +153,8 @@ interface RawAnswer {
 }
 
 /**
- * Asks MADRIX's state endpoint once per call. Every failure is a rejected promise with the Part's
- * texts; nothing is retried or cached.
+ * Asks MADRIX's state endpoint once per call. Every failure is a rejected promise with a text
+ * of its own; nothing is retried or cached.
  */
 export class MadrixHttpClient implements MadrixStateSource {
   readonly madrix: MadrixSettings;
