@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TimeCodeFrame, TimeCodeStatus } from '../artnet-timecode.js';
 import type { SceneRecord, Segment } from '../folder-sync.js';
 import { makeScene, makeSegment, segmentScene, showWideScene } from '../../test/support/scenes.js';
-import { planApplication, type PlanFacts, type PlaybackStep } from './playback-plan.js';
+import { planApplication, type PlanFacts, type PlaybackStep, type SegmentKey } from './playback-plan.js';
 import { createEmptyStartSyncSession, openStartSyncSession } from './start-sync.js';
 import { unresolvedSceneRecord } from './unresolved-scene.js';
 import type { StartSyncSession } from './types.js';
@@ -469,6 +469,84 @@ describe('the plan for a segment schedule', () => {
     ],
   ])('a segment with the id of the one before %s', (_name, input, steps) => {
     expect(brief(planApplication(input).steps)).toEqual(steps);
+  });
+
+  // A scene without a schedule whose own video is the file of the schedule's first segment.
+  const plainOnA = makeScene({
+    sceneName: 'Plain',
+    sceneFolder: '/pool/Plain',
+    match: { status: 'MATCHED', playable: true, scope: 'scene', videoPath: A },
+  });
+  const showVideo = { showName: 'Show', videoPath: '/pool/show.mp4', startedAt: 'then' };
+  const afterSchedule = (overrides: Partial<PlanFacts>): PlanFacts =>
+    facts({
+      activeSegment: active('seg_001', 1),
+      session: released(),
+      player: { heldFile: A, currentFile: A, playing: true },
+      ...overrides,
+    });
+
+  it.each<[string, PlanFacts, string, string[]]>([
+    [
+      'plays its video in step',
+      afterSchedule({ scene: plainOnA }),
+      'FOLLOW_TIMECODE',
+      ['segment null', 'trim', 'showVideo none'],
+    ],
+    [
+      'waits for timecode',
+      afterSchedule({
+        scene: plainOnA,
+        timecode: { receiving: false, ageMs: 4000, lastTimeCode: frame(9000) },
+      }),
+      'TIMECODE_WAIT',
+      ['segment null', 'pause'],
+    ],
+    [
+      'has nothing to play',
+      afterSchedule({
+        scene: makeScene({
+          sceneFolder: '/pool/Plain',
+          match: { status: 'MISSING_VIDEO', playable: false, scope: 'scene' },
+        }),
+      }),
+      'NOT_PLAYABLE',
+      ['segment null', 'stop'],
+    ],
+    [
+      'runs the show-wide video on',
+      afterSchedule({
+        scene: showWideScene(),
+        continuousVideo: showVideo,
+        player: { heldFile: showVideo.videoPath, currentFile: showVideo.videoPath, playing: true },
+      }),
+      'SHOW_VIDEO_RUNS_ON',
+      ['segment null', 'play'],
+    ],
+  ])('a scene without a schedule after one forgets its segment when it %s', (_name, input, row, steps) => {
+    const plan = planApplication(input);
+    expect(plan.row).toBe(row);
+    expect(brief(plan.steps)).toEqual(steps);
+  });
+
+  it('starts its first segment anew when the show comes back after a scene on the same file', () => {
+    let activeSegment: SegmentKey | null = active('seg_001', 1);
+    for (const step of planApplication(afterSchedule({ scene: plainOnA })).steps) {
+      if (step.kind === 'segment') activeSegment = step.key;
+    }
+    const back = planApplication(
+      at(4700 + 1000, {
+        activeSegment,
+        session: released(),
+        player: { heldFile: A, currentFile: A, playing: true },
+      }),
+    );
+    expect(brief(back.steps)).toEqual([
+      'segment seg_001',
+      'black NEW_SEGMENT',
+      'fastStart',
+      'decision READY_TO_SYNC',
+    ]);
   });
 
   it('waits for timecode on its first segment, loaded at the source in', () => {

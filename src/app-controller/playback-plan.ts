@@ -367,6 +367,14 @@ function planSegments(facts: PlanFacts): PlaybackStep[] {
   return steps;
 }
 
+/**
+ * Out of a schedule, the segment last played is done with: a scene that comes back to it later (after
+ * a scene on the same file) starts it anew, as any change into a schedule does.
+ */
+function leaveSegment(facts: PlanFacts): PlaybackStep[] {
+  return facts.activeSegment === null ? [] : [{ kind: 'segment', key: null }];
+}
+
 export function planApplication(facts: PlanFacts): PlaybackPlan {
   const row = chooseRow(facts);
   const scene = facts.scene;
@@ -398,11 +406,14 @@ export function planApplication(facts: PlanFacts): PlaybackPlan {
     case 'NOT_PLAYABLE':
       // The file mpv holds belongs to the scene before; paused, its last frame would stay on the
       // output for the whole of this scene. Unloaded, the output shows black.
-      return { row, steps: [facts.player.currentFile ? { kind: 'stop' } : { kind: 'pause' }] };
+      return {
+        row,
+        steps: [...leaveSegment(facts), facts.player.currentFile ? { kind: 'stop' } : { kind: 'pause' }],
+      };
     case 'SHOW_VIDEO_RUNS_ON':
-      return { row, steps: [{ kind: 'play' }] };
+      return { row, steps: [...leaveSegment(facts), { kind: 'play' }] };
     case 'TIMECODE_WAIT': {
-      const steps: PlaybackStep[] = [];
+      const steps: PlaybackStep[] = leaveSegment(facts);
       if (videoPath && facts.player.heldFile !== videoPath) {
         steps.push({ kind: 'load', path: videoPath, failure: 'MPV preload failed' });
         steps.push({ kind: 'prime', startMs: primeMs });
@@ -411,6 +422,6 @@ export function planApplication(facts: PlanFacts): PlaybackPlan {
       return { row, steps };
     }
     case 'FOLLOW_TIMECODE':
-      return { row, steps: planFollowTimecode(facts) };
+      return { row, steps: [...leaveSegment(facts), ...planFollowTimecode(facts)] };
   }
 }
