@@ -132,6 +132,35 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('sync engine with re
     expect(commandsAfter(show, 0, 'stop').length).toBeGreaterThanOrEqual(2);
   });
 
+  it('starts a segment anew when the show comes back to it from a scene on the same file', async () => {
+    // The schedule's only segment plays scene B's own video.
+    const segment = {
+      video: '../B/scene.mp4',
+      sceneInMs: 0,
+      sceneOutMs: 60_000,
+      sourceInMs: 0,
+      sourceOutMs: 60_000,
+    };
+    const pool = makePool({
+      A: { sceneJson: { startOffset: '00:00:00.000', syncOffsetMs: 0, segments: [segment] } },
+      B: { video: videos.show },
+    });
+    const show = await startShow({ pool, sceneName: 'A', playbackState: 'PLAY', prerollMs: 0 });
+    show.sender.start(0);
+    await waitFor('the release', () => show.latest()?.startSync.releasedAt);
+    show.server.setScene('B');
+    await waitFor('scene B applied', () => show.controller.lastPlan?.row === 'FOLLOW_TIMECODE');
+    const backAt = show.log.entries.length;
+    show.server.setScene('A');
+    await waitFor('scene A applied', () => show.controller.lastPlan?.row === 'SEGMENT_SCHEDULE');
+    // The hold opens in the first steps of the application, before it waits on mpv.
+    const holds = show.log.entries
+      .slice(backAt)
+      .filter((entry) => entry.message === 'Start sync hold')
+      .map((entry) => (entry.data as { reason?: string }).reason);
+    expect(holds).toEqual(['NEW_SEGMENT']);
+  });
+
   it('keeps the show-wide video playing across two scenes without a seek', async () => {
     const pool = makePool({ A: {}, B: {} }, videos.show);
     const show = await startShow({ pool, sceneName: 'A', playbackState: 'PLAY', prerollMs: 0 });
