@@ -31,6 +31,8 @@ export interface MpvIpcChannelOptions {
 }
 
 export const SHUTDOWN_TEXT = 'MPV controller shutting down';
+/** How long an mpv whose link closed is given to exit on its own before it is ended. */
+export const LINK_LOST_GRACE_MS = 1000;
 
 export function exitText(code: number | null, signal: NodeJS.Signals | null): string {
   return `MPV exited: ${code !== null ? String(code) : (signal ?? 'unknown')}`;
@@ -153,7 +155,9 @@ export class MpvIpcChannel {
           this.options.logger.warn('MPV IPC error', { error: error.message });
         },
         onClose: () => {
-          if (this.channel === channel) this.ready = false;
+          if (this.channel !== channel) return;
+          this.ready = false;
+          if (!this.closed && this.mpv.running) this.linkLost();
         },
       });
     } catch (error) {
@@ -170,6 +174,19 @@ export class MpvIpcChannel {
       mpvPath: this.mpvPath,
       pipePath: this.pipePath,
       extraArgs: this.extraArgs,
+    });
+  }
+
+  /**
+   * The link closed while mpv runs: nothing reaches it any more, and the player would go on believing
+   * what it last knew of it. An mpv that quits closes its link first, so it is given a moment to exit;
+   * one that runs on is ended as a dead player. Its exit is reported as any other: the player lets go
+   * of what it held, and the next application starts a new mpv.
+   */
+  private linkLost(): void {
+    const pid = this.mpv.pid;
+    void this.mpv.endAfter(LINK_LOST_GRACE_MS, () => {
+      this.options.logger.warn(CHANNEL_CLOSED_TEXT, { pid });
     });
   }
 

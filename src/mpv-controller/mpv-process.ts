@@ -116,6 +116,24 @@ export class MpvProcess {
     }
   }
 
+  /**
+   * Gives the running process `graceMs` to exit on its own, then ends it (`onEnd` is told first); its
+   * exit is reported as any other. Nothing is done once it exited, was told to end or was replaced.
+   */
+  async endAfter(graceMs: number, onEnd: () => void): Promise<void> {
+    const child = this.child;
+    if (!child || hasExited(child)) return;
+    let timer: NodeJS.Timeout | undefined;
+    const exited = await new Promise<boolean>((resolve) => {
+      child.once('exit', () => resolve(true));
+      timer = setTimeout(() => resolve(false), graceMs);
+    });
+    clearTimeout(timer);
+    if (exited || child.killed || this.child !== child) return;
+    onEnd();
+    await endProcess(child);
+  }
+
   /** Ends the process, if any, without reporting its exit (the owner is shutting down). */
   async end(): Promise<void> {
     const child = this.child;

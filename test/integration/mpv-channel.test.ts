@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MpvController } from '../../src/mpv-controller/index.js';
 import { useTempDirs } from '../support/temp-dir.js';
 import { recordingLog as recorder } from '../support/recording-log.js';
+import { waitFor } from '../support/wait-for.js';
 
 const RELAY = `#!${process.execPath}
 const fs = require('node:fs');
@@ -238,6 +239,23 @@ describe.runIf(process.platform !== 'win32')('mpv IPC channel with a scripted pe
     peer.socket.destroy();
     await failed;
     expect(controller.pending.size).toBe(0);
+  });
+
+  it('ends a program that runs on after its channel closed, and reports its exit as any other', async () => {
+    const { controller, peer, log } = await setup();
+    peer.respond = answerAll;
+    await controller.command(['get_property', 'pause']);
+    const pid = controller.process!.pid!;
+    // No command follows the close: nothing else would ever start a new program.
+    peer.socket.destroy();
+    await waitFor('the exit', () => log.entries.find((entry) => entry.message === 'MPV process exited'));
+    expect(isAlive(pid)).toBe(false);
+    expect(controller.process).toBeNull();
+    expect(controller.lastError).toBe('MPV exited: SIGTERM');
+    expect(log.entries.filter((entry) => entry.level === 'WARN')).toEqual([
+      { level: 'WARN', message: 'MPV IPC channel closed', data: { pid } },
+      { level: 'WARN', message: 'MPV process exited', data: { code: null, signal: 'SIGTERM' } },
+    ]);
   });
 
   it('fails what is outstanding at shutdown, ends the program and refuses to start again', async () => {
