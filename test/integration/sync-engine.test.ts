@@ -3,13 +3,21 @@
  * segment schedules, the show-wide video, timecode loss and an mpv crash in the middle of a show.
  */
 import fs from 'node:fs';
+import type net from 'node:net';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getFixtureVideos, type FixturePaths } from '../fixtures/videos.js';
 import { haveProgram } from '../support/programs.js';
-import { commandsAfter, sleep, tcOf, useShows, waitFor } from '../support/show-rig.js';
+import type { MpvController } from '../../src/mpv-controller/index.js';
+import { commandsAfter, sleep, tcOf, useShows, waitFor, type Show } from '../support/show-rig.js';
 
 const { show: startShow, pool: makePool } = useShows();
+
+/** Closes the engine's end of mpv's control link while mpv goes on running. */
+function closeControlLink(player: MpvController): void {
+  const link = player.channel as unknown as { channel: { socket: net.Socket } | null };
+  link.channel!.socket.destroy();
+}
 
 describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('sync engine with real mpv', () => {
   let videos: FixturePaths;
@@ -211,13 +219,17 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))('sync engine with re
     expect(show.log.entries.some((e) => e.message === 'Playback waiting for Art-Net TC')).toBe(true);
   });
 
-  it('restarts mpv killed in the middle of a show, reloads the file and plays on in sync', async () => {
+  it.each<[string, (show: Show) => void]>([
+    ['killed', (show) => process.kill(show.player.processId!, 'SIGKILL')],
+    // mpv runs on; the engine's running video only reads and trims, which never start mpv.
+    ['left running without its control link', (show) => closeControlLink(show.player)],
+  ])('restarts mpv %s in the middle of a show, reloads the file and plays on in sync', async (_how, lose) => {
     const pool = makePool({ Intro: { video: videos.show } });
     const show = await startShow({ pool, sceneName: 'Intro', playbackState: 'PLAY', prerollMs: 0 });
     show.sender.start(0);
     await waitFor('the release', () => show.latest()?.startSync.releasedAt);
     const firstPid = show.player.processId!;
-    process.kill(firstPid, 'SIGKILL');
+    lose(show);
 
     await waitFor('the exit', () => show.log.entries.find((e) => e.message === 'MPV process exited'));
     // The next application starts a new process on its own.
