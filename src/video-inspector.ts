@@ -157,8 +157,17 @@ function durationSeconds(...sources: unknown[]): number {
 
 function firstStream(streams: unknown[], codecType: string): JsonObject | undefined {
   return streams.find(
-    (stream): stream is JsonObject => isJsonObject(stream) && stream.codec_type === codecType,
+    (stream): stream is JsonObject =>
+      isJsonObject(stream) && stream.codec_type === codecType && !isAttachedPicture(stream),
   );
+}
+
+/**
+ * Cover art of an audio file, which ffprobe lists as a one-picture video stream: it is not a video to
+ * play, so a song with a cover counts as audio only.
+ */
+function isAttachedPicture(stream: JsonObject): boolean {
+  return isJsonObject(stream.disposition) && Number(stream.disposition.attached_pic) === 1;
 }
 
 function formatWarnings(info: {

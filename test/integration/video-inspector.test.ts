@@ -74,6 +74,20 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))('VideoInspector 
       { ok: false, videoCodec: '', audioCodec: 'aac', width: 0, fps: null },
       [WARN_NO_VIDEO_STREAM],
     ],
+    // The cover is listed as a PNG video stream; the file is still audio only.
+    [
+      'audioWithCover',
+      {
+        ok: false,
+        videoCodec: '',
+        audioCodec: 'aac',
+        width: 0,
+        height: 0,
+        pixelFormat: '',
+        durationMs: 1000,
+      },
+      [WARN_NO_VIDEO_STREAM],
+    ],
   ])('%s gives its facts and warnings', async (name, facts, warnings) => {
     const info = await new VideoInspector({ video: { rootFolder: '/pool' } }).inspect(videos[name]);
     expect(info).toMatchObject({ ...facts, warnings });
