@@ -66,7 +66,8 @@ describe('videoInfoFromProbe', () => {
     [{ avg_frame_rate: '30000/1001', r_frame_rate: '30/1' }, 29.97],
     [{ r_frame_rate: '25/1' }, 25],
     [{ avg_frame_rate: '', r_frame_rate: '50/1' }, 50],
-    [{ avg_frame_rate: '0/0', r_frame_rate: '25/1' }, null],
+    [{ avg_frame_rate: '0/0', r_frame_rate: '25/1' }, 25],
+    [{ avg_frame_rate: '0/0', r_frame_rate: '0/0' }, null],
     [{}, null],
   ])('reads the frame rate of %j as %j', (rates, fps) => {
     expect(videoInfoFromProbe('/v/a.mp4', { streams: [{ ...h264, ...rates }] }).fps).toBe(fps);

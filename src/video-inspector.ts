@@ -201,9 +201,9 @@ export function videoInfoFromProbe(videoPath: string, probe: unknown): VideoInfo
     durationLabel: durationMs === 0 ? '-' : formatMs(durationMs),
     width: whole(video?.width),
     height: whole(video?.height),
-    fps: video
-      ? parseFrameRate(present(video.avg_frame_rate) ? video.avg_frame_rate : video.r_frame_rate)
-      : null,
+    // ffprobe writes "0/0" for an average it could not work out (an elementary stream without
+    // timestamps); the stream's base rate is then the rate it plays at.
+    fps: video ? (parseFrameRate(video.avg_frame_rate) ?? parseFrameRate(video.r_frame_rate)) : null,
     videoCodec: text(video?.codec_name),
     audioCodec: text(audio?.codec_name),
     pixelFormat: text(video?.pix_fmt),

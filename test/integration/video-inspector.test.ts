@@ -69,6 +69,7 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))('VideoInspector 
       [WARN_CONTAINER, WARN_VIDEO_CODEC, WARN_AUDIO_CODEC],
     ],
     ['noDuration', { ok: true, durationMs: 0, durationLabel: '-', fps: 25 }, [WARN_CONTAINER]],
+    ['rawMpeg4', { ok: true, videoCodec: 'mpeg4', fps: 25 }, [WARN_CONTAINER, WARN_VIDEO_CODEC]],
     [
       'audioOnly',
       { ok: false, videoCodec: '', audioCodec: 'aac', width: 0, fps: null },
