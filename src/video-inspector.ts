@@ -225,6 +225,11 @@ function failure(videoPath: string, error: string, warning: string): VideoInfo {
 interface FileIdentity {
   sizeBytes: number;
   mtimeMs: number;
+  /**
+   * Copy tools that keep times (cp -p, robocopy) write a same-size replacement into the same inode and
+   * set its modification time back; the change time cannot be set back, so it tells such a copy.
+   */
+  ctimeMs: number;
   ino: number;
 }
 
@@ -241,7 +246,7 @@ const CACHE_LIMIT = 512;
 const FAILURE_RETRY_MS = 30_000;
 
 function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
-  return a.sizeBytes === b.sizeBytes && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+  return a.sizeBytes === b.sizeBytes && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
 }
 
 function copyInfo(info: VideoInfo): VideoInfo {
@@ -255,7 +260,9 @@ function copyInfo(info: VideoInfo): VideoInfo {
 function identityOf(videoPath: string): FileIdentity | null {
   try {
     const stat = fs.statSync(videoPath, { throwIfNoEntry: false });
-    return stat ? { sizeBytes: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino } : null;
+    return stat
+      ? { sizeBytes: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, ino: stat.ino }
+      : null;
   } catch {
     return null;
   }
@@ -264,7 +271,7 @@ function identityOf(videoPath: string): FileIdentity | null {
 /**
  * Reads the technical facts of video files with ffprobe and checks them against the show format.
  * ffprobe runs as a child process; its facts are kept per file identity (path, size, modification
- * time, inode), so an unchanged file is read once and a replaced or edited one again. Callers that
+ * and change time, inode), so an unchanged file is read once and a replaced or edited one again. Callers that
  * ask for the same file while it is being read share that one run.
  */
 export class VideoInspector {

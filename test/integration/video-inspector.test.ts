@@ -207,6 +207,29 @@ describe.runIf(haveProgram('ffprobe') && haveProgram('ffmpeg'))('VideoInspector 
       expect(inspector.probeRuns).toBe(3);
     });
 
+    it('reads a file again that a time-keeping copy rewrote in place with the same size', async () => {
+      const inspector = new VideoInspector({ video: { rootFolder: '/pool' } });
+      const file = copyOf(videos.mp4);
+      // Whole seconds, so the time set back afterwards is exactly the same.
+      fs.utimesSync(file, 1_700_000_000, 1_700_000_000);
+      expect(await inspector.inspect(file)).toMatchObject({ ok: true, audioCodec: 'aac' });
+      const before = fs.statSync(file);
+
+      // Another video, padded with a free box to the same size, written into the same file.
+      const other = fs.readFileSync(videos.noAudio);
+      const padding = Buffer.alloc(before.size - other.length);
+      padding.writeUInt32BE(padding.length, 0);
+      padding.write('free', 4, 'ascii');
+      fs.writeFileSync(file, Buffer.concat([other, padding]));
+      fs.utimesSync(file, 1_700_000_000, 1_700_000_000);
+      const after = fs.statSync(file);
+      expect([after.size, after.mtimeMs, after.ino]).toEqual([before.size, before.mtimeMs, before.ino]);
+      expect(after.ctimeMs).not.toBe(before.ctimeMs);
+
+      expect(await inspector.inspect(file)).toMatchObject({ ok: true, audioCodec: '', fps: 29.97 });
+      expect(inspector.probeRuns).toBe(2);
+    });
+
     it('gives overlapping inspections of one file a single run and leaves the thread free meanwhile', async () => {
       const inspector = new VideoInspector({ video: { rootFolder: '/pool' } });
       await inspector.ffprobePath();
