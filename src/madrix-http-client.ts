@@ -100,9 +100,13 @@ export function isMadrixConfigured(madrix: MadrixSettings): boolean {
   return textOf(madrix.host ?? '').trim() !== '';
 }
 
+/** Names Korean Windows tools give their code page, which the decoders know only as euc-kr. */
+const KOREAN_WINDOWS_CHARSETS = new Set(['cp949', 'ms949', 'uhc']);
+
 function charsetOf(contentType: string): string {
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
-  return match ? match[1] : 'utf-8';
+  if (!match) return 'utf-8';
+  return KOREAN_WINDOWS_CHARSETS.has(match[1].toLowerCase()) ? 'euc-kr' : match[1];
 }
 
 /** The encoding a leading byte-order mark names; undefined without one. */

@@ -345,6 +345,13 @@ describe('MadrixHttpClient against the show simulator', () => {
         'text/plain; charset=euc-kr',
         ['unknown_show', '씬', 'UNKNOWN'],
       ],
+      // "무대 조명" in the Korean Windows code page, under the names its tools give it.
+      ...['cp949', 'MS949', 'uhc'].map((label): [string, Buffer, string, [string, string, string]] => [
+        `Korean named by the charset ${label}`,
+        Buffer.from([0xb9, 0xab, 0xb4, 0xeb, 0x20, 0xc1, 0xb6, 0xb8, 0xed]),
+        `text/plain; charset=${label}`,
+        ['unknown_show', '무대 조명', 'UNKNOWN'],
+      ]),
       [
         'UTF-16LE named by its charset, no mark',
         Buffer.from('Intro', 'utf16le'),
