@@ -10,6 +10,7 @@ import {
   isStartBlackoutEnabled,
   loadConfig,
   loadRawConfig,
+  resolveConfigFolders,
   saveRawConfig,
   type ConfigLocation,
 } from './config.js';
@@ -88,6 +89,8 @@ describe('loading the configuration', () => {
     ['./FountainVideos', './Video_Pool'],
     ['media/FOUNTAINVIDEOS/', './Video_Pool'],
     ['', './Video_Pool'],
+    ['   ', './Video_Pool'],
+    [' \t ', './Video_Pool'],
     [null, './Video_Pool'],
   ])('rewrites the video root %j to %j and saves it once', (root, expected) => {
     const location = setup({
@@ -102,6 +105,13 @@ describe('loading the configuration', () => {
     const mtime = fs.statSync(getConfigPath(location)).mtimeMs;
     loadRawConfig(location);
     expect(fs.statSync(getConfigPath(location)).mtimeMs).toBe(mtime);
+  });
+
+  // The headless entry resolves the file as it stands, without rewriting it first.
+  it.each([undefined, '', '   ', '\t'])('resolves the video root %j as the default folder', (root) => {
+    const base = tempDir();
+    const config = resolveConfigFolders({ video: { rootFolder: root }, logging: { folder: 'logs' } }, base);
+    expect(config.video.rootFolder).toBe(path.join(base, 'Video_Pool'));
   });
 
   it('moves an absolute FountainVideos folder of any case to Video_Pool beside it, and leaves FountainVideos2', () => {

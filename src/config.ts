@@ -73,7 +73,8 @@ export function normalizeRawConfig(raw: JsonObject): { config: JsonObject; chang
   const current = video?.rootFolder;
   const root = current === undefined || current === null || current === '' ? '' : textOf(current);
   let next: string | undefined;
-  if (root === '') {
+  // A root of only spaces names no folder, like an empty one (the log folder is read the same way).
+  if (root.trim() === '') {
     next = DEFAULT_VIDEO_ROOT;
   } else if (path.basename(root).toLowerCase() === 'fountainvideos') {
     next = path.isAbsolute(root) ? path.join(path.dirname(root), 'Video_Pool') : DEFAULT_VIDEO_ROOT;
@@ -115,7 +116,9 @@ export function resolveConfigFolders(raw: JsonObject, baseDir: string): AppConfi
   }
   const video = isJsonObject(raw.video) ? raw.video : {};
   const rootFolder =
-    typeof video.rootFolder === 'string' && video.rootFolder !== '' ? video.rootFolder : DEFAULT_VIDEO_ROOT;
+    typeof video.rootFolder === 'string' && video.rootFolder.trim() !== ''
+      ? video.rootFolder
+      : DEFAULT_VIDEO_ROOT;
   const copy = structuredClone(raw);
   return {
     ...copy,
