@@ -21,6 +21,7 @@ import {
   writeJsonIfMissingAsync,
   type FsLayer,
 } from './fs-layer.js';
+import { inFileTurn } from './file-turns.js';
 import {
   folderNameProblem,
   getUniqueDestinationPath,
@@ -509,56 +510,90 @@ export class PoolFolders {
     };
   }
 
-  /** Where a page's schedule is written: the named scene, or the current scene when no name is given. */
-  private async scheduleTarget(
-    sceneName: string,
-  ): Promise<
-    { ok: true; sceneConfigPath: string; sceneFolder: string; settings: SceneConfig; name: string } | Failure
+  /**
+   * Where a page's schedule is written: the named scene, or the current scene when no name is given;
+   * with the reading of the settings there, for the turn on the file that also writes them.
+   */
+  private async scheduleTarget(sceneName: string): Promise<
+    | {
+        ok: true;
+        sceneConfigPath: string;
+        sceneFolder: string;
+        name: string;
+        read(): Promise<{ ok: true; settings: SceneConfig } | Failure>;
+      }
+    | Failure
   > {
     if (sceneName !== '') {
-      let info: SceneScheduleInfo | Failure;
+      let lookup: FolderLookup;
       try {
-        info = await this.readSceneSchedule(sceneName);
+        lookup = await this.sceneFolderFor(sceneName);
       } catch (error) {
         return { ok: false, error: errorText(error) };
       }
-      if (!info.ok) return info;
+      if (!lookup.ok)
+        return { ok: false, error: lookup.reason === 'invalid' ? lookup.error : SCENE_NAME_REQUIRED };
+      const { folder } = lookup;
+      const config = this.config();
       return {
         ok: true,
-        sceneConfigPath: info.sceneConfigPath,
-        sceneFolder: info.sceneFolder,
-        settings: info.sceneConfig,
+        sceneConfigPath: path.join(folder, SCENE_CONFIG_FILE),
+        sceneFolder: folder,
         name: sceneName,
+        read: async () => {
+          try {
+            const sceneConfigPath = await this.ensureSceneFolder(folder, config);
+            return {
+              ok: true,
+              settings: await this.readSceneSettings(sceneConfigPath, defaultSceneConfig(config)),
+            };
+          } catch (error) {
+            return { ok: false, error: errorText(error) };
+          }
+        },
       };
     }
     const scene = this.deps.controller()?.currentScene;
     if (!scene?.sceneConfigPath) return { ok: false, error: NO_CURRENT_SCENE };
-    // The file as it is now: the copy from the last poll is stale while polls fail.
-    const settings = await this.readSceneSettings(scene.sceneConfigPath, scene.sceneConfig);
     return {
       ok: true,
       sceneConfigPath: scene.sceneConfigPath,
       sceneFolder: scene.sceneFolder,
-      settings,
       name: scene.sceneName,
+      // The file as it is now: the copy from the last poll is stale while polls fail.
+      read: async () => ({
+        ok: true,
+        settings: await this.readSceneSettings(scene.sceneConfigPath, scene.sceneConfig),
+      }),
     };
   }
 
   async saveCurrentSceneSchedule(request: SaveScheduleRequest | undefined): Promise<Result<SavedSchedule>> {
     const target = await this.scheduleTarget(textOrEmpty(request?.sceneName).trim());
     if (!target.ok) return target;
-    const events = buildSchedule(request?.segments, target.settings.segments);
     const root = this.root();
-    for (const event of events) {
-      const video = event.video as string;
-      if (video === '') continue;
-      const location = path.resolve(target.sceneFolder, video);
-      if (!(await isInsideRootReal(this.fs, root, location))) {
-        return { ok: false, error: `Schedule video lies outside the configured video root: ${video}` };
-      }
-    }
-    const sceneConfig = withSchedule(target.settings, events);
-    await writeJsonAtomicAsync(this.fs, target.sceneConfigPath, sceneConfig);
+    const saved = await inFileTurn(
+      target.sceneConfigPath,
+      async (): Promise<{ ok: true; events: JsonObject[]; sceneConfig: SceneConfig } | Failure> => {
+        const read = await target.read();
+        if (!read.ok) return read;
+        const { settings } = read;
+        const events = buildSchedule(request?.segments, settings.segments);
+        for (const event of events) {
+          const video = event.video as string;
+          if (video === '') continue;
+          const location = path.resolve(target.sceneFolder, video);
+          if (!(await isInsideRootReal(this.fs, root, location))) {
+            return { ok: false, error: `Schedule video lies outside the configured video root: ${video}` };
+          }
+        }
+        const sceneConfig = withSchedule(settings, events);
+        await writeJsonAtomicAsync(this.fs, target.sceneConfigPath, sceneConfig);
+        return { ok: true, events, sceneConfig };
+      },
+    );
+    if (!saved.ok) return saved;
+    const { events, sceneConfig } = saved;
     this.deps.logger.info('Scene segment schedule saved', {
       sceneConfigPath: target.sceneConfigPath,
       count: events.length,

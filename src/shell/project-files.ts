@@ -31,6 +31,7 @@ import {
   writeTextAtomicAsync,
   type FsLayer,
 } from './fs-layer.js';
+import { inFileTurn } from './file-turns.js';
 import { foldersOverlap, isBelowRoot, isInsideRoot, resolveLinks, samePath } from './pool-paths.js';
 import {
   CANCELED,
@@ -158,15 +159,17 @@ export class ProjectFiles {
       return { ok: false };
     }
     // What the file holds now; the copy from the last poll goes stale while polls fail.
-    let settings: unknown = scene.sceneConfig;
-    try {
-      settings = await readJsonFile(this.fs, scene.sceneConfigPath, SCENE_CONFIG_LIMITS);
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
-    }
-    if (!isJsonObject(settings))
-      throw new Error(`Scene config must be a JSON object: ${scene.sceneConfigPath}`);
-    await writeJsonAtomicAsync(this.fs, scene.sceneConfigPath, settings);
+    await inFileTurn(scene.sceneConfigPath, async () => {
+      let settings: unknown = scene.sceneConfig;
+      try {
+        settings = await readJsonFile(this.fs, scene.sceneConfigPath, SCENE_CONFIG_LIMITS);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+      }
+      if (!isJsonObject(settings))
+        throw new Error(`Scene config must be a JSON object: ${scene.sceneConfigPath}`);
+      await writeJsonAtomicAsync(this.fs, scene.sceneConfigPath, settings);
+    });
     this.deps.logger.info('Scene saved', { sceneConfigPath: scene.sceneConfigPath });
     await notify(
       this.deps.dialogs,

@@ -23,6 +23,9 @@ import {
   SCENE_OUTSIDE_ROOT_ERROR,
   SCENE_SOURCE_OVERLAPS_ERROR,
 } from '../../src/shell/project-files.js';
+import { HandlerRegistry } from '../../src/shell/bridge/registry.js';
+import type { ShellContext } from '../../src/shell/context.js';
+import { playbackHandlers } from '../../src/shell/handlers/playback.js';
 import { formatJson } from '../../src/utils.js';
 import { useTempDirs } from '../support/temp-dir.js';
 import { errno, faultyFs, listTree, poolHarness, type PoolHarness } from '../support/pool.js';
@@ -110,6 +113,86 @@ describe('saving the scene', () => {
     const folder = h.setCurrentScene('Gone', { volume: 80 });
     await h.files.saveScene();
     expect(readJson(path.join(folder, 'scene.json'))).toEqual({ volume: 80 });
+  });
+});
+
+describe('writers of one scene.json', () => {
+  /** The real file layer, holding the first read of a scene.json until it is released. */
+  function holdingFirstSceneRead() {
+    let reached = (): void => undefined;
+    let release = (): void => undefined;
+    const atRead = new Promise<void>((resolve) => (reached = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let armed = true;
+    const layer = faultyFs({
+      readFile: async (target) => {
+        const data = await nodeFsLayer.readFile(target);
+        if (armed && path.basename(target) === 'scene.json') {
+          armed = false;
+          reached();
+          await released;
+        }
+        return data;
+      },
+    });
+    return { layer, atRead, release };
+  }
+
+  type Writer = (h: ProjectHarness) => Promise<{ ok: boolean }>;
+  const offsetsSave: Writer = async (h) => {
+    const registry = new HandlerRegistry();
+    const shell = {
+      controller: () => h.controller,
+      logger: () => h.log,
+      pollNow: async () => h.controller.pollOnce(),
+    };
+    playbackHandlers.register?.(registry, shell as unknown as ShellContext);
+    return (await registry.call('saveOffsets', { syncOffsetMs: 25 }, { role: 'main' })) as { ok: boolean };
+  };
+  const segments = [{ id: 'seg_001', name: 'A', video: '', sceneInMs: 0, sceneOutMs: 1000 }];
+  const scheduleSave =
+    (sceneName: string): Writer =>
+    async (h) =>
+      h.pool.saveCurrentSceneSchedule({ sceneName, segments });
+  const menuSave: Writer = async (h) => h.files.saveScene();
+  const withSchedule = { mode: 'segments', segments: [{ id: 'seg_001', sceneOutMs: 1000 }] };
+
+  const offsetsSaved = { syncOffsetMs: 25 };
+
+  it.each<[string, Writer, Record<string, unknown>, Writer, Record<string, unknown>]>([
+    [
+      'an offsets save during a schedule save by name',
+      scheduleSave('Intro'),
+      withSchedule,
+      offsetsSave,
+      offsetsSaved,
+    ],
+    [
+      'an offsets save during a schedule save of the current scene',
+      scheduleSave(''),
+      withSchedule,
+      offsetsSave,
+      offsetsSaved,
+    ],
+    ["an offsets save during the menu's scene save", menuSave, {}, offsetsSave, offsetsSaved],
+    ["a schedule save during the menu's scene save", menuSave, {}, scheduleSave(''), withSchedule],
+  ])('keep both changes: %s', async (_name, first, firstChange, second, secondChange) => {
+    const held = holdingFirstSceneRead();
+    const h = projectHarness({ fs: held.layer });
+    const folder = h.setCurrentScene('Intro');
+    h.write('Video_Pool/Intro/scene.json', formatJson({ syncOffsetMs: 0, volume: 80, notes: 'kept' }));
+    const firstDone = first(h);
+    await held.atRead;
+    const secondDone = second(h);
+    held.release();
+    expect(await firstDone).toMatchObject({ ok: true });
+    expect(await secondDone).toMatchObject({ ok: true });
+    expect(readJson(path.join(folder, 'scene.json'))).toMatchObject({
+      volume: 80,
+      notes: 'kept',
+      ...firstChange,
+      ...secondChange,
+    });
   });
 });
 

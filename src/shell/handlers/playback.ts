@@ -5,6 +5,7 @@ import { isJsonObject } from '../../config.js';
 import { SCENE_CONFIG_LIMITS } from '../../folder-sync.js';
 import { errorText, parseTimeToMs, readJsonIfExists, writeJsonAtomic } from '../../utils.js';
 import type { ShellContext, ShellExtension } from '../context.js';
+import { inFileTurn } from '../file-turns.js';
 import { isRecord } from '../output/rules.js';
 
 export const ENGINE_NOT_READY_ERROR = 'Playback engine is not ready.';
@@ -85,12 +86,16 @@ async function saveOffsets(shell: ShellContext, offsets: unknown): Promise<Resul
   const syncOffsetMs = Number.isFinite(parsedSync) ? parsedSync : 0;
 
   // The file as it is now, not as the last poll saw it: a poll may be old, and the file edited since.
-  const stored = readSceneConfig(scene.sceneConfigPath);
-  if (typeof stored === 'string') return { ok: false, error: stored };
-  const next = { ...stored };
-  if (!startOffset.keep) next.startOffset = startOffset.value;
-  next.syncOffsetMs = syncOffsetMs;
-  writeJsonAtomic(scene.sceneConfigPath, next);
+  const next = await inFileTurn(scene.sceneConfigPath, () => {
+    const stored = readSceneConfig(scene.sceneConfigPath);
+    if (typeof stored === 'string') return stored;
+    const changed = { ...stored };
+    if (!startOffset.keep) changed.startOffset = startOffset.value;
+    changed.syncOffsetMs = syncOffsetMs;
+    writeJsonAtomic(scene.sceneConfigPath, changed);
+    return changed;
+  });
+  if (typeof next === 'string') return { ok: false, error: next };
   shell.logger()?.info('Scene offsets saved', {
     sceneConfigPath: scene.sceneConfigPath,
     startOffset: next.startOffset,
