@@ -2,6 +2,7 @@
 // another name, the output settings and the current scene); a scene is a scene folder of the pool.
 // Loads are checked before anything is replaced, and a failed load leaves the show as it was.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import {
   CONFIG_FILE_NAME,
@@ -17,7 +18,15 @@ import {
 } from '../config.js';
 import { SCENE_CONFIG_FILE, SCENE_CONFIG_LIMITS } from '../folder-sync.js';
 import type { EventLog } from '../logger.js';
-import { errorText, formatJson, nowIso, parseJsonText, textOf, type JsonReadLimits } from '../utils.js';
+import {
+  errorText,
+  formatJson,
+  nowIso,
+  parseJsonText,
+  textOf,
+  writeTextAtomic,
+  type JsonReadLimits,
+} from '../utils.js';
 import {
   copyFileReplacing,
   errorCode,
@@ -28,7 +37,6 @@ import {
   tempSibling,
   walkTree,
   writeJsonAtomicAsync,
-  writeTextAtomicAsync,
   type FsLayer,
 } from './fs-layer.js';
 import { inFileTurn } from './file-turns.js';
@@ -40,7 +48,6 @@ import {
   type ConfigAccess,
   type ControllerView,
   type OutputAccess,
-  type RestartServices,
 } from './shell-ports.js';
 import type { DialogService } from './toolkit/types.js';
 
@@ -113,7 +120,8 @@ export interface ProjectFilesDeps extends ConfigAccess {
   /** The application's own folder. */
   projectRoot: string;
   controller(): ControllerView | null;
-  restartServices: RestartServices;
+  /** Synchronous, as every write of config.json: the load reads, writes and restarts with no wait between. */
+  restartServices: (reason: string) => AppConfig;
   output: OutputAccess;
   pushProjectName(name: string): void;
   setUiTheme(theme: UiTheme): unknown;
@@ -571,19 +579,24 @@ export class ProjectFiles {
     );
     if (!replace) return CANCELED;
 
+    // From reading config.json to the last write of it, nothing waits: the settings saves write it at
+    // once too, so none lands in between, is put back with the old file, or overwritten by it.
     const configPath = getConfigPath(this.deps.configLocation);
     const backupPath = path.join(path.dirname(configPath), BACKUP_FILE_NAME);
-    const previous = (await pathExists(this.fs, configPath))
-      ? (await this.fs.readFile(configPath)).toString('utf8')
-      : null;
-    if (previous !== null) await writeTextAtomicAsync(this.fs, backupPath, previous);
-    await writeTextAtomicAsync(this.fs, configPath, formatJson(project.config));
+    let previous: string | null = null;
+    try {
+      previous = fs.readFileSync(configPath, 'utf8');
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+    if (previous !== null) writeTextAtomic(backupPath, previous);
+    writeTextAtomic(configPath, formatJson(project.config));
 
     let runtime: AppConfig;
     try {
-      runtime = await this.deps.restartServices('project-loaded');
+      runtime = this.deps.restartServices('project-loaded');
     } catch (error) {
-      await this.restorePrevious(configPath, previous, error);
+      this.restorePrevious(configPath, previous, error);
       return this.refuseProject(
         filePath,
         '프로젝트를 적용하지 못해 이전 프로젝트 설정으로 되돌렸습니다.',
@@ -611,14 +624,14 @@ export class ProjectFiles {
   }
 
   /** Puts the old config.json back and brings the services up on it again. */
-  private async restorePrevious(configPath: string, previous: string | null, cause: unknown): Promise<void> {
+  private restorePrevious(configPath: string, previous: string | null, cause: unknown): void {
     this.deps.logger.error('Project load failed; restoring the previous configuration', {
       error: errorText(cause),
     });
-    if (previous !== null) await writeTextAtomicAsync(this.fs, configPath, previous);
-    else await this.fs.unlink(configPath).catch(() => undefined);
+    if (previous !== null) writeTextAtomic(configPath, previous);
+    else fs.rmSync(configPath, { force: true });
     try {
-      await this.deps.restartServices('project-load-reverted');
+      this.deps.restartServices('project-load-reverted');
     } catch (error) {
       this.deps.logger.error('Services did not start on the restored configuration', {
         error: errorText(error),

@@ -26,6 +26,7 @@ import {
 import { HandlerRegistry } from '../../src/shell/bridge/registry.js';
 import type { ShellContext } from '../../src/shell/context.js';
 import { playbackHandlers } from '../../src/shell/handlers/playback.js';
+import { ConfigStore } from '../../src/shell/settings/config-store.js';
 import { formatJson } from '../../src/utils.js';
 import { useTempDirs } from '../support/temp-dir.js';
 import { errno, faultyFs, listTree, poolHarness, type PoolHarness } from '../support/pool.js';
@@ -662,6 +663,53 @@ describe('projects', () => {
       message: '프로젝트를 적용하지 못해 이전 프로젝트 설정으로 되돌렸습니다.',
     });
     expect(box?.detail).toContain('MPV not found');
+  });
+
+  // A page may save a setting at any moment; one that comes while a failed load works on config.json
+  // must be in the file that the load puts back.
+  it.each<[string, 'readFile' | 'writeNewFile', number]>([
+    ['after the load has read the old file', 'readFile', 1],
+    ['while the load writes the backup', 'writeNewFile', 1],
+    ['while the load writes the project', 'writeNewFile', 2],
+    ['while the load puts the old file back', 'writeNewFile', 3],
+  ])('a settings save %s is kept when the restart fails', async (_name, operation, nth) => {
+    let seen = 0;
+    let reached = (): void => undefined;
+    let release = (): void => undefined;
+    const atStep = new Promise<void>((resolve) => (reached = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const hold = async (target: string): Promise<void> => {
+      if (!path.basename(target).replace(/^\./, '').startsWith('config.json')) return;
+      seen += 1;
+      if (seen !== nth) return;
+      reached();
+      await released;
+    };
+    const layer = faultyFs({
+      readFile: async (target) => {
+        const data = await nodeFsLayer.readFile(target);
+        if (operation === 'readFile') await hold(target);
+        return data;
+      },
+      writeNewFile: async (target, data) => {
+        await nodeFsLayer.writeNewFile(target, data);
+        if (operation === 'writeNewFile') await hold(target);
+      },
+    });
+    const h = projectHarness({ fs: layer });
+    const settings = new ConfigStore({ location: h.location, logger: () => h.log });
+    const before = readJson(h.configPath) as Record<string, unknown>;
+    const file = projectFile(h, 'fails.json', { config: otherConfig(h) });
+    h.failRestart = new Error('MPV not found');
+    h.dialogs.answer(file, 1);
+    const load = h.files.loadPreviousProject();
+    await Promise.race([atStep, load]);
+    settings.update((draft) => {
+      draft.custom = 'saved by a page';
+    });
+    release();
+    expect(await load).toEqual({ ok: false });
+    expect(readJson(h.configPath)).toEqual({ ...before, custom: 'saved by a page' });
   });
 
   it('loads back a project file it saved, current scene and all', async () => {
