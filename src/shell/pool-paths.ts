@@ -67,6 +67,11 @@ const RESERVED_NAMES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$
 /** NTFS and most volumes hold names of at most 255 UTF-16 units. */
 export const MAX_NAME_LENGTH = 255;
 
+/** Whether Windows takes the name for a device (CON, NUL, COM1, with or without an extension). */
+export function isDeviceName(name: string): boolean {
+  return RESERVED_NAMES.test(name.trimEnd());
+}
+
 /**
  * Why a folder name cannot be used on a Windows volume, or null when it can. Device names (CON,
  * NUL, COM1, with or without an extension) and names that end in a dot or a blank name something
@@ -75,7 +80,7 @@ export const MAX_NAME_LENGTH = 255;
 export function folderNameProblem(name: string): string | null {
   if (name === '' || /^\.+$/.test(name)) return `Folder name is not usable: "${name}"`;
   if (name.length > MAX_NAME_LENGTH) return `Folder name is longer than ${MAX_NAME_LENGTH} characters.`;
-  if (RESERVED_NAMES.test(name.trimEnd())) return `Folder name is reserved on Windows: ${name}`;
+  if (isDeviceName(name)) return `Folder name is reserved on Windows: ${name}`;
   if (/[. ]$/.test(name)) return `Folder name must not end in a dot or a blank: ${name}`;
   return null;
 }

@@ -40,7 +40,14 @@ import {
   type FsLayer,
 } from './fs-layer.js';
 import { inFileTurn } from './file-turns.js';
-import { foldersOverlap, isBelowRoot, isInsideRoot, resolveLinks, samePath } from './pool-paths.js';
+import {
+  foldersOverlap,
+  isBelowRoot,
+  isDeviceName,
+  isInsideRoot,
+  resolveLinks,
+  samePath,
+} from './pool-paths.js';
 import {
   CANCELED,
   confirm,
@@ -86,11 +93,16 @@ export const SAVE_AS_OVER_CONFIG_ERROR =
   'Refusing to save a project file over the configuration file; choose another name:';
 export const SAVE_AS_INTO_SOURCE_ERROR =
   'Refusing to save a scene into its own folder or a folder inside it.';
+export const DEVICE_NAME_ERROR =
+  'Refusing a name that Windows keeps for a device (CON, PRN, AUX, NUL, COM1-9, LPT1-9); choose another name:';
 const BACKUP_FILE_NAME = `${CONFIG_FILE_NAME}.bak`;
 const OUTPUT_FIELDS = ['displayId', 'fullScreen', 'blackout', 'muted', 'testPattern'] as const;
 const SHOWN_CONFLICTS = 8;
 
-/** A file name from the project name: no characters Windows forbids, one blank per run, at most 80. */
+/**
+ * A file name from the project name: no characters Windows forbids, one blank per run, at most 80,
+ * and no device name ("CON" becomes "CON_", "nul.txt" "nul_.txt").
+ */
 export function safeFileName(value: unknown, fallback = 'tavrelo-project'): string {
   const text = value === undefined || value === null ? '' : textOf(value);
   const cleaned = text
@@ -99,7 +111,8 @@ export function safeFileName(value: unknown, fallback = 'tavrelo-project'): stri
     .replace(/[<>:/\\|?*"\u0000-\u001f]/g, '_')
     .replace(/\s+/g, ' ')
     .slice(0, 80);
-  return cleaned === '' ? fallback : cleaned;
+  if (cleaned === '') return fallback;
+  return isDeviceName(cleaned) ? cleaned.replace(/^[^.]*/, (base) => `${base}_`) : cleaned;
 }
 
 /** The configuration a project file carries: its `config` member, or the whole file when it has none. */
@@ -210,6 +223,7 @@ export class ProjectFiles {
     });
     if (chosen === null || chosen === '') return CANCELED;
     const target = path.resolve(chosen);
+    if (isDeviceName(path.basename(target))) return { ok: false, error: `${DEVICE_NAME_ERROR} ${target}` };
     const realTarget = await resolveLinks(this.fs, target);
     const realSource = await resolveLinks(this.fs, source);
     if (root !== null && samePath(realTarget, await resolveLinks(this.fs, root))) {
@@ -450,6 +464,8 @@ export class ProjectFiles {
     });
     if (chosen === null || chosen === '') return CANCELED;
     const filePath = path.resolve(chosen);
+    if (isDeviceName(path.basename(filePath)))
+      return { ok: false, error: `${DEVICE_NAME_ERROR} ${filePath}` };
     // A project file is not a configuration: written over config.json (a project named "config"
     // proposes exactly that file when the application runs from its own folder) or over its seed,
     // the next start would find no settings in it.

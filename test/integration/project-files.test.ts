@@ -15,6 +15,7 @@ import {
 } from '../../src/contract/index.js';
 import { nodeFsLayer, type FsLayer } from '../../src/shell/fs-layer.js';
 import {
+  DEVICE_NAME_ERROR,
   ProjectFiles,
   safeFileName,
   SAVE_AS_INTO_ROOT_ERROR,
@@ -408,6 +409,15 @@ describe('projects', () => {
     // A tab is a control character, replaced before blanks are joined.
     ['tab\there', 'tab_here'],
     ['x'.repeat(100), 'x'.repeat(80)],
+    // Windows device names, which no file can have, with or without an extension, in any case.
+    ['CON', 'CON_'],
+    ['nul.txt', 'nul_.txt'],
+    ['Com1', 'Com1_'],
+    ['lpt9.show', 'lpt9_.show'],
+    ['aux ', 'aux_'],
+    ['prn.', 'prn_.'],
+    ['COM10', 'COM10'],
+    ['Console', 'Console'],
   ])('proposes a file name for %j: %s', (name, expected) => {
     expect(safeFileName(name)).toBe(expected);
   });
@@ -435,6 +445,24 @@ describe('projects', () => {
     expect(fs.readFileSync(seedPath, 'utf8')).toBe(before);
     expect(() => loadConfig(h.location)).not.toThrow();
     expect(h.log.messages()).not.toContain('Project saved as');
+  });
+
+  it.each<[string, string]>([
+    ['a project', 'NUL.json'],
+    ['a project', 'con'],
+    ['a project', 'Lpt3.show.json'],
+    ['a scene', 'AUX'],
+    ['a scene', 'com7.old'],
+  ])('refuses to save %s under the device name %s and writes nothing', async (what, name) => {
+    const h = projectHarness();
+    h.setCurrentScene('Intro');
+    h.write('Video_Pool/Intro/scene.json', '{}');
+    const target = path.join(h.base, 'Saved', name);
+    const before = listTree(h.base);
+    h.dialogs.answer(target);
+    const result = what === 'a project' ? await h.files.saveProjectAs() : await h.files.saveSceneAs();
+    expect(result).toEqual({ ok: false, error: `${DEVICE_NAME_ERROR} ${target}` });
+    expect(listTree(h.base)).toEqual(before);
   });
 
   it('saves a project file with the settings, the output and the current scene', async () => {
