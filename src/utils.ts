@@ -240,7 +240,7 @@ function nameHash(name: string): string {
 }
 
 /** The longest start of the text that fits in the given UTF-8 bytes, cut between code points. */
-function utf8Prefix(text: string, maxBytes: number): string {
+export function utf8Prefix(text: string, maxBytes: number): string {
   let bytes = 0;
   let end = 0;
   for (const char of text) {

@@ -6,7 +6,15 @@ import { constants, type Dirent, type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { formatJson, NO_LINK_CODES, parseJsonText, writeError, type JsonReadLimits } from '../utils.js';
+import {
+  formatJson,
+  MAX_FOLDER_NAME_BYTES,
+  NO_LINK_CODES,
+  parseJsonText,
+  utf8Prefix,
+  writeError,
+  type JsonReadLimits,
+} from '../utils.js';
 
 export interface FsLayer {
   readdir(folder: string): Promise<Dirent[]>;
@@ -76,10 +84,15 @@ export async function pathExists(fs: FsLayer, target: string): Promise<boolean> 
   }
 }
 
-/** A name beside the target that the video discovery ignores: a leading point and ".tmp". */
+/**
+ * A name beside the target that the video discovery ignores: a leading point and ".tmp". The target's
+ * name is cut (between characters) where the whole would be longer than a volume holds, so a folder or
+ * file whose own name just fits still gets one.
+ */
 export function tempSibling(target: string, tag = ''): string {
-  const suffix = `${randomBytes(4).toString('hex')}${tag === '' ? '' : `.${tag}`}`;
-  return path.join(path.dirname(target), `.${path.basename(target)}.${suffix}.tmp`);
+  const suffix = `.${randomBytes(4).toString('hex')}${tag === '' ? '' : `.${tag}`}.tmp`;
+  const room = MAX_FOLDER_NAME_BYTES - 1 - Buffer.byteLength(suffix, 'utf8');
+  return path.join(path.dirname(target), `.${utf8Prefix(path.basename(target), room)}${suffix}`);
 }
 
 const sleep = async (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

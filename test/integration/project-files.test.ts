@@ -234,6 +234,19 @@ describe('saving the scene under another name', () => {
     expect(h.controller.polls).toBe(0);
   });
 
+  it('copies a file whose name just fits', async () => {
+    const h = projectHarness();
+    const source = h.setCurrentScene('Intro');
+    const video = `${'v'.repeat(251)}.mp4`;
+    h.write(`Video_Pool/Intro/${video}`, 'video');
+    h.write('Video_Pool/Intro/scene.json', '{}');
+    const target = path.join(h.base, 'Saved');
+    h.dialogs.answer(target);
+    expect(await h.files.saveSceneAs()).toEqual({ ok: true, path: target });
+    expect(listTree(target)).toEqual([video, 'scene.json'].sort());
+    expect(listTree(source)).toEqual(listTree(target));
+  });
+
   it('a "no" at the replace question changes nothing', async () => {
     const h = projectHarness();
     withScene(h);
@@ -299,6 +312,26 @@ describe('loading a previous scene', () => {
       data: { source, target },
     });
     expect(h.controller.polls).toBe(1);
+  });
+
+  // The new copy and the old folder wait under temporary names beside the scene folder, which must fit
+  // where the scene folder's own name just fits.
+  it.each([
+    ['238 bytes', 'x'.repeat(238)],
+    ['255 bytes', 'x'.repeat(255)],
+    ['255 bytes of Hangul', '가'.repeat(85)],
+  ])('loads into a scene folder whose name is %s', async (_name, folderName) => {
+    const h = projectHarness();
+    const target = h.setCurrentScene(folderName);
+    h.write(`Video_Pool/${folderName}/scene.json`, '{"version":"current"}');
+    h.write(`Video_Pool/${folderName}/current.mp4`);
+    h.write('Archive/Old/scene.json', '{"version":"old"}');
+    h.write('Archive/Old/old.mp4');
+    h.dialogs.answer(path.join(h.base, 'Archive', 'Old'), 1);
+    expect(await h.files.loadPreviousScene()).toEqual({ ok: true, path: target });
+    expect(listTree(target)).toEqual(['old.mp4', 'scene.json']);
+    expect(readJson(path.join(target, 'scene.json'))).toEqual({ version: 'old' });
+    expect(fs.readdirSync(h.root)).toEqual([folderName]);
   });
 
   it('asks twice for a folder without scene.json', async () => {
