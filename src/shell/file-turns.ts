@@ -1,7 +1,8 @@
 // One change of a file at a time. The writers of a scene folder's scene.json (the schedule save, the
 // offsets save, the menu's scene save) read the whole file, wait for other work, and write the whole
 // file back; one that ran while another waited would be overwritten by it. Each runs its read and its
-// write as one turn, after the turns already waiting on the same file.
+// write as one turn, after the turns already waiting on the same file. What replaces the file whole (a
+// previous scene loaded into the folder, a scene saved over it) takes a turn for that step too.
 
 import path from 'node:path';
 

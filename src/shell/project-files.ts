@@ -264,8 +264,14 @@ export class ProjectFiles {
     await this.fs.mkdir(target);
     for (const entry of entries) {
       const to = path.join(target, entry.relative);
-      if (entry.kind === 'folder') await this.fs.mkdir(to);
-      else await copyFileReplacing(this.fs, path.join(source, entry.relative), to);
+      if (entry.kind === 'folder') {
+        await this.fs.mkdir(to);
+        continue;
+      }
+      const copy = async (): Promise<void> =>
+        copyFileReplacing(this.fs, path.join(source, entry.relative), to);
+      // The settings of a scene folder saved over are replaced in a turn, as every change of them.
+      await (entry.relative === SCENE_CONFIG_FILE ? inFileTurn(to, copy) : copy());
     }
     this.deps.logger.info('Scene saved as', { source, target });
     return { ok: true, path: target };
@@ -291,6 +297,20 @@ export class ProjectFiles {
       throw error;
     }
     const retired = tempSibling(target, 'old');
+    // The swap replaces the scene's scene.json: it waits for a change of that file under way, which
+    // would otherwise write the old settings into the new folder, and a change after it reads the new.
+    const hadTarget = await inFileTurn(path.join(target, SCENE_CONFIG_FILE), async () =>
+      this.swapIn(staging, target, retired),
+    );
+    if (hadTarget) {
+      await this.fs.removeTree(retired).catch((error: unknown) => {
+        this.deps.logger.warn('Old scene folder left behind', { folder: retired, error: errorText(error) });
+      });
+    }
+  }
+
+  /** Puts the staged folder in the target's place, the target aside; answers whether there was one. */
+  private async swapIn(staging: string, target: string, retired: string): Promise<boolean> {
     const hadTarget = await pathExists(this.fs, target);
     try {
       if (hadTarget) await renameWithRetry(this.fs, target, retired);
@@ -314,11 +334,7 @@ export class ProjectFiles {
       await this.fs.removeTree(staging).catch(() => undefined);
       throw error;
     }
-    if (hadTarget) {
-      await this.fs.removeTree(retired).catch((error: unknown) => {
-        this.deps.logger.warn('Old scene folder left behind', { folder: retired, error: errorText(error) });
-      });
-    }
+    return hadTarget;
   }
 
   /**

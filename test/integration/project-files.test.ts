@@ -196,6 +196,40 @@ describe('writers of one scene.json', () => {
       ...secondChange,
     });
   });
+
+  // A scene folder replaced as a whole while a schedule save waits between its read and its write:
+  // the replacement is what the folder holds afterwards, not the old settings written back into it.
+  it.each<[string, (h: ProjectHarness) => Promise<{ ok: boolean }>]>([
+    [
+      'a previous scene loaded into it',
+      async (h) => {
+        h.write('Archive/Old/scene.json', '{"version":"old"}');
+        h.dialogs.answer(path.join(h.base, 'Archive', 'Old'), 1);
+        return h.files.loadPreviousScene();
+      },
+    ],
+    [
+      'another scene saved over it',
+      async (h) => {
+        h.setCurrentScene('Finale');
+        h.write('Video_Pool/Finale/scene.json', '{"version":"old"}');
+        h.dialogs.answer(path.join(h.root, 'Intro'), 1);
+        return h.files.saveSceneAs();
+      },
+    ],
+  ])('keep the replacement: %s', async (_name, replace) => {
+    const held = holdingFirstSceneRead();
+    const h = projectHarness({ fs: held.layer });
+    const folder = h.setCurrentScene('Intro');
+    h.write('Video_Pool/Intro/scene.json', formatJson({ syncOffsetMs: 0, volume: 80 }));
+    const scheduleDone = scheduleSave('Intro')(h);
+    await held.atRead;
+    const replaced = replace(h);
+    held.release();
+    expect(await scheduleDone).toMatchObject({ ok: true });
+    expect(await replaced).toMatchObject({ ok: true });
+    expect(readJson(path.join(folder, 'scene.json'))).toEqual({ version: 'old' });
+  });
 });
 
 describe('saving the scene under another name', () => {
