@@ -156,6 +156,11 @@ export const BRIDGE_SEND_NAMES: readonly BridgeSendName[] = ['sendVideoFeedback'
 /** Events the shell pushes, with the windows that receive each. */
 export interface BridgeEvents {
   status: StatusSnapshot;
+  /**
+   * The services did not come back from a restart and none run now: the last status is no longer
+   * live. `error` is why; the next status comes from services started later.
+   */
+  servicesStopped: { error: string };
   outputState: OutputState;
   uiTheme: UiTheme;
   projectName: string;
@@ -173,6 +178,8 @@ export type BridgeEventName = keyof BridgeEvents;
 
 export const EVENT_AUDIENCE: { readonly [K in BridgeEventName]: readonly WindowRole[] } = {
   status: ['main', 'projector', 'mini'],
+  // The projector is the audience's window: it keeps its picture, the operator's windows say why.
+  servicesStopped: ['main', 'mini'],
   outputState: ['main', 'projector', 'mini'],
   uiTheme: ['main', 'mini'],
   projectName: ['main', 'mini'],

@@ -391,6 +391,8 @@ export class Shell implements ShellContext {
       this.state.startError = null;
     } catch (error) {
       this.state.startError = errorText(error);
+      // The old set is stopped already: the windows must not go on showing its last snapshot as live.
+      this.push('servicesStopped', { error: this.state.startError });
       throw error;
     }
     return config;

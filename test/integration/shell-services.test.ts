@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LogEntry, StatusSnapshot } from '../../src/contract/index.js';
 import type { Logger } from '../../src/logger.js';
 import { SERVICES_STOPPED_ERROR } from '../../src/services.js';
@@ -138,6 +138,46 @@ describe('restarts', () => {
     await waitFor('a later poll', () => shell.state.recentLogs.entries.length > logged);
     await main.close();
   });
+
+  // The video inspector asks the system for the home folder on every build, which fails for a user
+  // with no account entry (a service account, a container user). Such a user cannot be made here, so
+  // the system call is made to fail as it then does.
+  it.each<[string, string, unknown]>([
+    ['a reconnect', 'reconnectServices', undefined],
+    ['a changed preroll', 'setPreroll', 3000],
+  ])(
+    'that fail after the old services stopped tell the operator’s windows, until a later restart brings status again: %s',
+    async (_name, op, arg) => {
+      const harness = await start({ extra: { inspector: true } });
+      const { shell } = harness;
+      const main = await connectBridge(shell, 'main');
+      const mini = await connectBridge(shell, 'mini');
+      await mini.event('status');
+      const homedir = vi.spyOn(os, 'homedir').mockImplementation(() => {
+        throw new Error('uv_os_homedir returned ENOENT (no such file or directory)');
+      });
+      try {
+        await main.call(op, arg).catch(() => undefined);
+      } finally {
+        homedir.mockRestore();
+      }
+      expect(shell.controller()).toBeNull();
+      const stopped = { error: 'uv_os_homedir returned ENOENT (no such file or directory)' };
+      // Pushed before the answer on the same connection: the page knows by the time the call ends.
+      expect(main.eventsNamed('servicesStopped')).toEqual([stopped]);
+      expect(await mini.event('servicesStopped')).toEqual(stopped);
+
+      const answer = await main.call<{ ok: boolean; snapshot: StatusSnapshot }>('reconnectServices');
+      expect(answer.ok).toBe(true);
+      await mini.event(
+        'status',
+        (payload) => (payload as StatusSnapshot).startedAt === answer.snapshot.startedAt,
+      );
+      expect(mini.eventsNamed('servicesStopped')).toEqual([stopped]);
+      await main.close();
+      await mini.close();
+    },
+  );
 
   it('after a first start that found no configuration create the log and the services', async () => {
     const projectRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrelo-app-'));
