@@ -128,10 +128,13 @@ export function healthView(snapshot: LooseSnapshot | null, phase: LinkPhase): He
   }
   const fallbackGood = connected && receiving;
   return {
-    overall: {
-      label: text(health?.overall?.label) ?? (fallbackGood ? 'READY' : 'CHECK'),
-      tone: reported(health?.overall?.tone) ?? (fallbackGood ? 'good' : 'warn'),
-    },
+    overall:
+      phase === 'stopped'
+        ? { label: 'STOPPED', tone: 'bad' }
+        : {
+            label: text(health?.overall?.label) ?? (fallbackGood ? 'READY' : 'CHECK'),
+            tone: reported(health?.overall?.tone) ?? (fallbackGood ? 'good' : 'warn'),
+          },
     parts: [
       {
         key: 'http',

@@ -154,6 +154,34 @@ describe('main page following the show', () => {
     expect(screen.getByTestId('pill-madrix').className).toContain('tone-bad');
   });
 
+  it('says the services are not running after a failed restart, keeps only the log lines, until a snapshot comes', async () => {
+    const line = { ts: new Date(NOW).toISOString(), level: 'INFO' as const, message: 'Services restarting' };
+    const fake = await renderMain({ getStatus: snapshot((value) => (value.logs = [line])) });
+    await waitFor(() => expect(screen.getByTestId('drift').textContent).toBe('+12 ms'));
+    expect(screen.getByTestId('playback-badge').textContent).toBe('재생 중');
+
+    act(() => fake.emit('servicesStopped', { error: 'uv_os_homedir returned ENOENT' }));
+    expect(screen.getByTestId('stopped-banner').textContent).toBe(
+      '서비스가 실행되고 있지 않습니다: uv_os_homedir returned ENOENT',
+    );
+    expect(screen.getByTestId('health-overall').textContent).toBe('STOPPED');
+    expect(screen.getByTestId('playback-badge').textContent).toBe('UNKNOWN');
+    expect(screen.getByTestId('drift').textContent).toBe('-');
+    expect(screen.getByTestId('target-position').textContent).toBe('-');
+    expect(screen.getByTestId('pill-madrix').className).toContain('tone-bad');
+    expect(screen.getByText('Services restarting')).toBeTruthy();
+
+    act(() =>
+      fake.emit(
+        'status',
+        snapshot(() => undefined, NOW + 1000),
+      ),
+    );
+    expect(screen.queryByTestId('stopped-banner')).toBeNull();
+    expect(screen.getByTestId('drift').textContent).toBe('+12 ms');
+    expect(screen.getByTestId('playback-badge').textContent).toBe('재생 중');
+  });
+
   it.each<[string, unknown]>([
     ['an empty record', {}],
     [

@@ -5,7 +5,7 @@ import { DriftHistory } from '../shared/drift-history.js';
 import { useAcceleratorForwarding, useConfig, useHandler, useMenuModel, useOutput } from '../shared/hooks.js';
 import { finite, flag, list, record, text, type Loose } from '../shared/loose.js';
 import { linkPhase, restartWatch, type LooseSnapshot } from '../shared/snapshot.js';
-import { sameMembers, useSnapshotValue, useStatusStore } from '../shared/status-store.js';
+import { sameMembers, useSnapshotValue, useStatusStore, useStoppedReason } from '../shared/status-store.js';
 import { driftThresholdsFrom } from '../shared/tones.js';
 import {
   configuredPreroll,
@@ -102,9 +102,9 @@ function offsetDraftFrom(snapshot: LooseSnapshot | null): OffsetDraft {
  * What the window shows apart from the live parts: the page redraws when one of these changes, not
  * with every snapshot.
  */
-function pageView(snapshot: LooseSnapshot | null, hasBridge: boolean) {
+function pageView(snapshot: LooseSnapshot | null, hasBridge: boolean, stopped: string | null) {
   return {
-    phase: linkPhase(snapshot, hasBridge),
+    phase: linkPhase(snapshot, hasBridge, stopped),
     currentScene: sceneName(snapshot),
     state: playbackState(snapshot),
     status: matchStatus(snapshot),
@@ -166,7 +166,8 @@ export function MainPage() {
   const store = useStatusStore(onAccept);
   const { mark: markStatus, offerReply: offerStatus } = store;
   const hasBridge = getBridge() !== null;
-  const view = useSnapshotValue(store, (snapshot) => pageView(snapshot, hasBridge), sameMembers);
+  const stopped = useStoppedReason(store);
+  const view = useSnapshotValue(store, (snapshot) => pageView(snapshot, hasBridge, stopped), sameMembers);
   const { output, mark, applyReply } = useOutput();
   const config = useConfig(configReads);
   const menu = useMenuModel(true);
@@ -739,6 +740,11 @@ export function MainPage() {
         <main className="centre">
           <section className={`panel current-show${stale ? ' stale' : ''}`} aria-label="현재 쇼">
             {stale && <StaleBanner store={store} />}
+            {phase === 'stopped' && (
+              <div className="stale-banner tone-bad" role="status" data-testid="stopped-banner">
+                {stopped ? `서비스가 실행되고 있지 않습니다: ${stopped}` : '서비스가 실행되고 있지 않습니다.'}
+              </div>
+            )}
             {phase === 'lost' && (
               <div className="stale-banner tone-bad" role="status">
                 {`MADRIX 응답 없음: ${view.lastError ?? ''}`}

@@ -43,6 +43,35 @@ describe('mini monitor', () => {
     expect(text('mini-alert')).toBe('상태 정상 주요 연결 상태를 감시 중입니다.');
   });
 
+  it('says the services stopped and why, shows nothing of them as live, until a snapshot comes', async () => {
+    const fake = installFakeBridge({
+      getStatus: showSnapshot({ atMs: Date.parse('2026-03-01T10:00:00Z'), showMs: 65_000, driftMs: -8.4 }),
+      getOutput: OUTPUT,
+    });
+    render(<MiniPage />);
+    await waitFor(() => expect(text('mini-drift')).toBe('-8 ms'));
+    const live = ['operation', 'mini-scene', 'tile-http', 'mini-tc', 'mini-drift'].map(text);
+
+    act(() => fake.emit('servicesStopped', { error: 'uv_os_homedir returned ENOENT' }));
+    expect(['operation', 'mini-scene', 'tile-http', 'mini-tc', 'mini-run', 'mini-drift'].map(text)).toEqual([
+      'STOPPED',
+      '씬 없음',
+      'LOST',
+      '--:--:--:--',
+      '-',
+      '-',
+    ]);
+    expect(text('mini-alert')).toBe('서비스 중지 uv_os_homedir returned ENOENT');
+
+    act(() =>
+      fake.emit(
+        'status',
+        showSnapshot({ atMs: Date.parse('2026-03-01T10:00:01Z'), showMs: 65_000, driftMs: -8.4 }),
+      ),
+    );
+    expect(['operation', 'mini-scene', 'tile-http', 'mini-tc', 'mini-drift'].map(text)).toEqual(live);
+  });
+
   it('shows TC, RUN and DRIFT, and follows a blackout made in another window', async () => {
     const fake = installFakeBridge({
       getStatus: showSnapshot({ atMs: Date.parse('2026-03-01T10:00:00Z'), showMs: 65_000, driftMs: -8.4 }),

@@ -33,7 +33,7 @@ export function MiniPage() {
     },
     [restarted],
   );
-  const { snapshot } = useStatus(onAccept);
+  const { snapshot, stopped } = useStatus(onAccept);
   const { output, mark, applyReply } = useOutput();
   const config = useConfig(configReads);
   useAcceleratorForwarding(useMenuModel(false));
@@ -45,10 +45,10 @@ export function MiniPage() {
     return () => clearTimeout(timer);
   }, [failure]);
 
-  const phase = linkPhase(snapshot, getBridge() !== null);
+  const phase = linkPhase(snapshot, getBridge() !== null, stopped);
   const thresholds = driftThresholdsFrom(config);
   const operation = operationState(snapshot, phase);
-  const alert = primaryAlert(snapshot, phase);
+  const alert = primaryAlert(snapshot, phase, stopped);
   const blackout = flag(output.state.blackout);
   const mode = outputMode(output.state);
   const feedback = snapshot?.videoFeedback;

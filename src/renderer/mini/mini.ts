@@ -30,6 +30,7 @@ export function operationState(
   snapshot: LooseSnapshot | null,
   phase: LinkPhase,
 ): { label: string; tone: Tone } {
+  if (phase === 'stopped') return { label: 'STOPPED', tone: 'bad' };
   if (phase === 'starting') return { label: 'STARTING', tone: 'idle' };
   const label = text(snapshot?.health?.overall?.label);
   if (label) return { label, tone: mappedTone(snapshot?.health?.overall?.tone) };
@@ -69,7 +70,13 @@ export interface PrimaryAlert {
   tone: Tone;
 }
 
-export function primaryAlert(snapshot: LooseSnapshot | null, phase: LinkPhase): PrimaryAlert | null {
+/** `stopped` is why the services are not running (the reason the shell gave), in the stopped phase. */
+export function primaryAlert(
+  snapshot: LooseSnapshot | null,
+  phase: LinkPhase,
+  stopped: string | null = null,
+): PrimaryAlert | null {
+  if (phase === 'stopped') return { title: '서비스 중지', message: stopped ?? '', tone: 'bad' };
   const alerts = list(snapshot?.health?.alerts)
     .filter((alert): alert is Loose<HealthAlert> => record(alert) !== null)
     // Before the first poll nothing has failed yet; the report's "lost" is only "not yet".

@@ -7,17 +7,19 @@ import { acceleratorOf, menuAccelerators } from './accelerators.js';
 import { attempt, getBridge, subscribe } from './bridge.js';
 import { record, type Loose } from './loose.js';
 import type { LooseSnapshot } from './snapshot.js';
-import { useStatusStore } from './status-store.js';
+import { useStatusStore, useStoppedReason } from './status-store.js';
 
 export interface StatusView {
   snapshot: LooseSnapshot | null;
+  /** Why the services are not running, while the shell says so; null otherwise. */
+  stopped: string | null;
 }
 
 /** The snapshot the page shows; `onAccept` sees each accepted snapshot before it is drawn. */
 export function useStatus(onAccept?: (snapshot: LooseSnapshot) => void): StatusView {
   const store = useStatusStore(onAccept);
   const snapshot = useSyncExternalStore(store.subscribe, () => store.snapshot);
-  return { snapshot };
+  return { snapshot, stopped: useStoppedReason(store) };
 }
 
 export type LooseOutput = { displays: Loose<OutputInfo['displays']>; state: Loose<OutputState> };

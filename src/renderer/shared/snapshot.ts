@@ -8,15 +8,22 @@ export type LooseSnapshot = Loose<StatusSnapshot>;
 /**
  * Where the link to MADRIX stands, as the pages show it:
  * - offline: the page has no bridge at all (its initial view);
+ * - stopped: the shell said the services are not running (a restart failed): nothing is live;
  * - starting: no poll has answered yet, so nothing is known to be wrong;
  * - live: the last poll succeeded;
  * - stale: polls fail now, and what is shown is the last good state;
  * - lost: polls fail and no state was ever fetched.
  */
-export type LinkPhase = 'offline' | 'starting' | 'live' | 'stale' | 'lost';
+export type LinkPhase = 'offline' | 'stopped' | 'starting' | 'live' | 'stale' | 'lost';
 
-export function linkPhase(snapshot: LooseSnapshot | null, hasBridge: boolean): LinkPhase {
+/** `stopped` is why the services are not running, when the shell said so (see `StatusStore.stopped`). */
+export function linkPhase(
+  snapshot: LooseSnapshot | null,
+  hasBridge: boolean,
+  stopped: string | null = null,
+): LinkPhase {
   if (!hasBridge) return 'offline';
+  if (stopped !== null) return 'stopped';
   if (!snapshot) return 'starting';
   const madrix = snapshot.madrix;
   const hasState = record(madrix?.state) !== null;

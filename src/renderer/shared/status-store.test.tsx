@@ -50,9 +50,31 @@ describe('status store', () => {
     expect(store.snapshot?.scene?.sceneName).toBe('after the step');
   });
 
+  it('drops what it held but the log lines when the services stop, and takes the next snapshot as live', () => {
+    const store = new StatusStore();
+    const seen: (string | null)[] = [];
+    store.subscribe(() => seen.push(store.stopped));
+    const logs = [{ ts: '2026-01-01T00:00:05.000Z', level: 'INFO', message: 'Services restarting' }];
+    store.push(at(5, { scene: { sceneName: 'Opening' }, logs }));
+
+    store.stop({ error: 'uv_os_homedir returned ENOENT' });
+    expect(store.snapshot).toEqual({ logs });
+    expect(store.stopped).toBe('uv_os_homedir returned ENOENT');
+    // A second failure names its own reason; a payload without one still means stopped.
+    store.stop({});
+    expect(store.stopped).toBe('');
+
+    store.push(at(7, { scene: { sceneName: 'Finale' } }));
+    expect(store.stopped).toBeNull();
+    expect(store.snapshot?.scene?.sceneName).toBe('Finale');
+    store.stop({ error: 'again' });
+    expect(store.snapshot).toBeNull();
+    expect(seen).toEqual([null, 'uv_os_homedir returned ENOENT', '', null, 'again']);
+  });
+
   // Each step: a push, the start of a call ("call A"), or the reply to a call started earlier.
-  type Step = ['push', string] | ['call', string] | ['reply', string, string] | ['garbage push'];
-  it.each<[string, Step[], string]>([
+  type Step = ['push', string] | ['call', string] | ['reply', string, string] | ['garbage push'] | ['stop'];
+  it.each<[string, Step[], string | undefined]>([
     [
       'a reply with no push since its call is taken',
       [
@@ -89,6 +111,16 @@ describe('status store', () => {
       ],
       'p2',
     ],
+    [
+      'a reply whose call was sent before the services stopped is ignored',
+      [['push', 'p1'], ['call', 'A'], ['stop'], ['reply', 'A', 'r']],
+      undefined,
+    ],
+    [
+      'a reply to a call sent after the services stopped is taken',
+      [['stop'], ['call', 'A'], ['reply', 'A', 'r']],
+      'r',
+    ],
   ])('%s', (_name, steps, shown) => {
     const store = new StatusStore();
     const marks = new Map<string, number>();
@@ -96,6 +128,7 @@ describe('status store', () => {
       if (step[0] === 'push')
         store.push({ updatedAt: '2026-01-01T00:00:00.000Z', scene: { sceneName: step[1] } });
       else if (step[0] === 'garbage push') store.push('not a snapshot');
+      else if (step[0] === 'stop') store.stop({ error: 'x' });
       else if (step[0] === 'call') marks.set(step[1], store.mark());
       else
         store.offerReply(

@@ -3,10 +3,12 @@
 
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { attempt, subscribe } from './bridge.js';
+import { record, text } from './loose.js';
 import { asSnapshot, type LooseSnapshot } from './snapshot.js';
 
 export class StatusStore {
   private current: LooseSnapshot | null = null;
+  private stoppedWith: string | null = null;
   private arrived: number | null = null;
   private pushes = 0;
   private readonly listeners = new Set<() => void>();
@@ -17,6 +19,11 @@ export class StatusStore {
 
   get snapshot(): LooseSnapshot | null {
     return this.current;
+  }
+
+  /** Why the services are not running, once the shell said they stopped; null from the next snapshot on. */
+  get stopped(): string | null {
+    return this.stoppedWith;
   }
 
   /** When the held snapshot arrived, on this machine's clock; null before the first. */
@@ -35,13 +42,27 @@ export class StatusStore {
     this.hold(next);
   };
 
+  /**
+   * Takes the shell's word that no services run: the held snapshot describes an engine that has
+   * stopped, so nothing of it is shown as live any more. Only its log list stays, since those lines
+   * were written; the next snapshot comes from services started later.
+   */
+  readonly stop = (value: unknown): void => {
+    this.pushes += 1;
+    this.stoppedWith = text(record(value)?.error) ?? '';
+    const logs = this.current?.logs;
+    this.current = Array.isArray(logs) ? { logs } : null;
+    for (const listener of [...this.listeners]) listener();
+  };
+
   /** Marks the start of a call whose reply carries a snapshot; pass the mark to `offerReply`. */
   readonly mark = (): number => this.pushes;
 
-  /** Takes a reply's snapshot unless a push arrived after the mark: that push is newer. */
+  /** Takes a reply's snapshot unless a push, or the word that the services stopped, came after the mark. */
   readonly offerReply = (value: unknown, since: number): void => {
     const next = asSnapshot(value);
-    if (!next || (this.current !== null && this.pushes !== since)) return;
+    const holding = this.current !== null || this.stoppedWith !== null;
+    if (!next || (holding && this.pushes !== since)) return;
     this.hold(next);
   };
 
@@ -54,6 +75,7 @@ export class StatusStore {
 
   private hold(next: LooseSnapshot): void {
     this.current = next;
+    this.stoppedWith = null;
     this.arrived = this.now();
     this.onAccept?.(next);
     for (const listener of [...this.listeners]) listener();
@@ -72,13 +94,21 @@ export function useStatusStore(onAccept?: (snapshot: LooseSnapshot) => void): St
         if (live && outcome.kind === 'reply') store.offerReply(outcome.value, since);
       })
       .catch((error: unknown) => console.warn('Status read failed', { error }));
-    const stop = subscribe((bridge) => bridge.onStatus(store.push));
+    const stops = [
+      subscribe((bridge) => bridge.onStatus(store.push)),
+      subscribe((bridge) => bridge.onServicesStopped(store.stop)),
+    ];
     return () => {
       live = false;
-      stop();
+      stops.forEach((stop) => stop());
     };
   }, [store]);
   return store;
+}
+
+/** Why the services are not running (see `StatusStore.stopped`); the component redraws when it changes. */
+export function useStoppedReason(store: StatusStore): string | null {
+  return useSyncExternalStore(store.subscribe, () => store.stopped);
 }
 
 /**
