@@ -1,7 +1,7 @@
 // `npm start`: builds the application when its build is missing or older than its sources, then opens it.
 // The built pages are used unless TAVRELO_USE_DIST is set otherwise (0 loads them from the development
 // server that `npm run dev:pages` starts).
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,19 +28,57 @@ function needsBuild() {
   return inputs.some((input) => newestMtime(path.join(root, input)) > oldestOutput);
 }
 
-if (needsBuild()) {
-  console.log('Building Tavrelo…');
+const QUIT_SIGNALS = process.platform === 'win32' ? ['SIGINT'] : ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/**
+ * Runs the build; answers its exit code, or null when a quit was asked for meanwhile. A quit (Ctrl+C,
+ * SIGTERM, a closed terminal) ends the whole build, which has its own process group for that, and is
+ * waited for: no compiler is left behind writing into dist/.
+ */
+async function build() {
   const npm = process.env.npm_execpath;
-  const result = npm
-    ? spawnSync(process.execPath, [npm, 'run', 'build', '--silent'], { cwd: root, stdio: 'inherit' })
-    : spawnSync('npm', ['run', 'build', '--silent'], {
+  const child = npm
+    ? spawn(process.execPath, [npm, 'run', 'build', '--silent'], {
+        cwd: root,
+        stdio: 'inherit',
+        detached: process.platform !== 'win32',
+      })
+    : spawn('npm', ['run', 'build', '--silent'], {
         cwd: root,
         stdio: 'inherit',
         shell: process.platform === 'win32',
+        detached: process.platform !== 'win32',
       });
-  if (result.status !== 0) {
+  let quit = false;
+  const onQuit = () => {
+    quit = true;
+    try {
+      // On Windows the console's Ctrl+C has reached the build already.
+      if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // Ended meanwhile.
+    }
+  };
+  for (const signal of QUIT_SIGNALS) process.on(signal, onQuit);
+  try {
+    const code = await new Promise((resolve) => {
+      child.once('error', () => resolve(1));
+      child.once('exit', (status) => resolve(status ?? 1));
+    });
+    return quit ? null : code;
+  } finally {
+    for (const signal of QUIT_SIGNALS) process.off(signal, onQuit);
+  }
+}
+
+if (needsBuild()) {
+  console.log('Building Tavrelo…');
+  const status = await build();
+  // Asked to quit while building: this ends as the application ends when asked to quit.
+  if (status === null) process.exit(0);
+  if (status !== 0) {
     console.error('The build failed; see above.');
-    process.exit(result.status ?? 1);
+    process.exit(status);
   }
 }
 
