@@ -431,6 +431,20 @@ describe('poll', () => {
     await controller.pollOnce();
     expect(controller.getSnapshot().madrix).toMatchObject({ connected: false, configured: false });
   });
+  it.each([
+    ['missing', undefined],
+    ['zero', 0],
+    ['beyond what a timer can wait', 1e12],
+  ])('polls at the default 500 ms when the period is %s', async (_what, pollingMs) => {
+    const base = config();
+    const show = rig({ config: { ...base, madrix: { ...base.madrix, pollingMs } } });
+    const fetch = vi.spyOn(show.madrix, 'fetchState');
+    show.controller.start();
+    await vi.advanceTimersByTimeAsync(1200);
+    // The first poll at once, then one every 500 ms.
+    expect(fetch).toHaveBeenCalledTimes(3);
+    show.controller.stop();
+  });
 });
 
 describe('a scene that does not resolve', () => {

@@ -106,8 +106,12 @@ export interface AppControllerOptions {
   random?: () => number;
 }
 
+/** The longest a Node timer waits; a longer delay fires after 1 ms instead. */
+const TIMER_MAX_MS = 2 ** 31 - 1;
+
+/** A period for a timer: a positive number a timer can wait, else the fallback. */
 function positiveOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+  return typeof value === 'number' && value > 0 && value <= TIMER_MAX_MS ? value : fallback;
 }
 
 /** An application's steps stop when one of these has moved since they were planned. */
