@@ -42,6 +42,22 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}, program = entry): Run 
   return { child, output: () => output, exit };
 }
 
+/** The exit code, or a failure that shows what the application printed when it does not end in time. */
+async function exitCode(app: Run, withinMs: number): Promise<number | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`still running after ${withinMs} ms; it printed:\n${app.output()}`)),
+      withinMs,
+    );
+  });
+  try {
+    return await Promise.race([app.exit, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function configFolder(): Promise<{ dir: string; server: StateServer }> {
   const server = await startStateServer({ port: 0 });
   cleanups.push(async () => server.close());
@@ -187,7 +203,7 @@ describe('the application entry', () => {
     'says that it could not start when the browser ends before the windows are open',
     async () => {
       const app = await runWithCrashingBrowser(0.3);
-      expect(await app.exit).toBe(1);
+      expect(await exitCode(app, 50_000)).toBe(1);
       expect(app.output()).toMatch(/^Tavrelo could not start: \S/m);
     },
     60_000,
@@ -197,7 +213,7 @@ describe('the application entry', () => {
     'ends with a failure, not a normal end, when the browser keeps ending and the windows are given up',
     async () => {
       const app = await runWithCrashingBrowser(2);
-      expect(await app.exit).toBe(1);
+      expect(await exitCode(app, 50_000)).toBe(1);
       expect(app.output()).toContain(
         'Tavrelo ended because its windows failed: The browser keeps ending; giving up',
       );
