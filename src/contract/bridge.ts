@@ -47,6 +47,11 @@ interface Op<A, R> {
 /** Request-and-answer operations. `arg: void` means the member takes no argument. */
 export interface BridgeOperations {
   getStatus: Op<void, StatusSnapshot | null>;
+  /**
+   * Why no services run when their last start or restart failed (what `servicesStopped` said); null
+   * while they run or are still starting. A page asks when it loads, so it needs no earlier push.
+   */
+  getServicesStopped: Op<void, { error: string } | null>;
   getOutput: Op<void, OutputInfo>;
   updateOutput: Op<OutputPatch, Ok<OutputInfo>>;
   showMiniWindow: Op<void, Ok>;
@@ -102,6 +107,7 @@ export type OperationAnswer<K extends BridgeOperationName> = BridgeOperations[K]
 /** Every operation name, in the order the bridge offers them (the compiler checks the list is complete). */
 const OPERATION_NAMES: { readonly [K in BridgeOperationName]: true } = {
   getStatus: true,
+  getServicesStopped: true,
   getOutput: true,
   updateOutput: true,
   showMiniWindow: true,

@@ -153,6 +153,7 @@ describe('restarts', () => {
       const main = await connectBridge(shell, 'main');
       const mini = await connectBridge(shell, 'mini');
       await mini.event('status');
+      expect(await mini.call('getServicesStopped')).toBeNull();
       const homedir = vi.spyOn(os, 'homedir').mockImplementation(() => {
         throw new Error('uv_os_homedir returned ENOENT (no such file or directory)');
       });
@@ -166,6 +167,9 @@ describe('restarts', () => {
       // Pushed before the answer on the same connection: the page knows by the time the call ends.
       expect(main.eventsNamed('servicesStopped')).toEqual([stopped]);
       expect(await mini.event('servicesStopped')).toEqual(stopped);
+      // A window that loads now asks for what the live ones were told.
+      const reloaded = await connectBridge(shell, 'mini');
+      expect(await reloaded.call('getServicesStopped')).toEqual(stopped);
 
       const answer = await main.call<{ ok: boolean; snapshot: StatusSnapshot }>('reconnectServices');
       expect(answer.ok).toBe(true);
@@ -174,8 +178,10 @@ describe('restarts', () => {
         (payload) => (payload as StatusSnapshot).startedAt === answer.snapshot.startedAt,
       );
       expect(mini.eventsNamed('servicesStopped')).toEqual([stopped]);
+      expect(await reloaded.call('getServicesStopped')).toBeNull();
       await main.close();
       await mini.close();
+      await reloaded.close();
     },
   );
 
@@ -191,9 +197,15 @@ describe('restarts', () => {
       const prompt = (await main.event('dialog')) as { request: { message: string; detail: string } };
       expect(prompt.request).toMatchObject({ message: '서비스를 시작하지 못했습니다.' });
       expect(prompt.request.detail).toContain('Missing config.json and config.example.json');
+      const mini = await connectBridge(shell, 'mini');
+      expect(await mini.call('getServicesStopped')).toEqual({
+        error: 'Missing config.json and config.example.json',
+      });
 
       writeConfig(harness.configRoot, testConfig(harness.server.port, false));
       await main.call('reconnectServices');
+      expect(await mini.call('getServicesStopped')).toBeNull();
+      await mini.close();
       expect(shell.state.logger).not.toBeNull();
       await waitFor('the first poll', () => shell.controller()?.currentState?.sceneName === 'Intro');
       await main.close();

@@ -7,6 +7,12 @@ export const statusHandlers: ShellExtension = {
   register(registry, shell) {
     registry.handle('getStatus', () => shell.controller()?.getSnapshot() ?? null);
 
+    // Set by a failed start or restart and cleared by the next one that succeeds.
+    registry.handle('getServicesStopped', () => {
+      const error = shell.state.startError;
+      return error === null ? null : { error };
+    });
+
     registry.handle('reconnectServices', () => {
       shell.restartServices('ui-reconnect');
       shell.logger()?.info('Manual reconnect completed');
