@@ -358,6 +358,8 @@ export class Shell implements ShellContext {
       const logger = this.logger();
       if (logger) logger.error('Services failed to start', { error: this.state.startError });
       else console.error(`Services failed to start: ${this.state.startError}`);
+      // Windows whose pages are already connected would otherwise wait for a first status for ever.
+      this.push('servicesStopped', { error: this.state.startError });
     }
   }
 

@@ -61,13 +61,13 @@ const isAlive = (pid: number) => {
 /** The real headless toolkit, with a moment of the start-up at which something else happens. */
 class StartMomentToolkit extends HeadlessToolkit {
   at: 'createMini' | 'displays' | null = null;
-  onMoment: () => void = () => undefined;
+  onMoment: () => void | Promise<void> = () => undefined;
   override async createWindow(options: WindowOptions): Promise<HeadlessWindow> {
-    if (this.at === 'createMini' && options.role === 'mini') this.onMoment();
+    if (this.at === 'createMini' && options.role === 'mini') await this.onMoment();
     return super.createWindow(options);
   }
   override async getDisplays(): Promise<ToolkitDisplay[]> {
-    if (this.at === 'displays') this.onMoment();
+    if (this.at === 'displays') await this.onMoment();
     return super.getDisplays();
   }
 }
@@ -76,6 +76,7 @@ class StartMomentToolkit extends HeadlessToolkit {
 function momentShell(
   configRoot: string,
   player: ShellOptions['player'],
+  projectRoot = REPO_ROOT,
 ): { toolkit: StartMomentToolkit; shell: Shell } {
   const toolkit = new StartMomentToolkit({
     app: { appDir: REPO_ROOT, userDataDir: path.join(configRoot, 'user'), installed: false },
@@ -83,7 +84,7 @@ function momentShell(
   });
   const shell = new Shell({
     toolkit,
-    projectRoot: REPO_ROOT,
+    projectRoot,
     configRoot,
     env: { TAVRELO_USE_DIST: '1' },
     player,
@@ -211,6 +212,33 @@ describe('restarts', () => {
       await main.close();
     } finally {
       fs.rmSync(projectRoot, { recursive: true, force: true });
+    }
+  });
+
+  it('after a first start that failed while the operator’s windows were connected tell them why', async () => {
+    const projectRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrelo-app-'));
+    const configRoot = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'tavrelo-first-start-'));
+    const { toolkit, shell } = momentShell(configRoot, null, projectRoot);
+    const pages: Awaited<ReturnType<typeof connectBridge>>[] = [];
+    try {
+      // The windows' pages have loaded before the services start.
+      toolkit.at = 'displays';
+      toolkit.onMoment = async () => {
+        pages.push(await connectBridge(shell, 'main'), await connectBridge(shell, 'mini'));
+      };
+      await shell.start();
+      expect(shell.state.startError).toBe('Missing config.json and config.example.json');
+      const stopped = { error: 'Missing config.json and config.example.json' };
+      for (const page of pages) {
+        // An answer comes after every push made before its call, on the same connection.
+        expect(await page.call('getServicesStopped')).toEqual(stopped);
+        expect(page.eventsNamed('servicesStopped')).toEqual([stopped]);
+      }
+    } finally {
+      for (const page of pages) await page.close();
+      await shell.quit();
+      fs.rmSync(projectRoot, { recursive: true, force: true });
+      fs.rmSync(configRoot, { recursive: true, force: true });
     }
   });
 
@@ -399,7 +427,7 @@ describe.runIf(haveProgram('mpv') && haveProgram('ffmpeg'))(
             };
             if (moment !== 'same turn') toolkit.at = moment;
             const starting = shell.start();
-            if (moment === 'same turn') toolkit.onMoment();
+            if (moment === 'same turn') void toolkit.onMoment();
             await starting;
             await shell.whenQuit;
             // Long enough for a controller's first poll to have loaded the video into a player.
