@@ -49,7 +49,8 @@ export interface BridgeOperations {
   getStatus: Op<void, StatusSnapshot | null>;
   /**
    * Why no services run when their last start or restart failed (what `servicesStopped` said); null
-   * while they run or are still starting. A page asks when it loads, so it needs no earlier push.
+   * while they run or are still starting, and to the windows that event does not reach. A page asks
+   * when it loads, so it needs no earlier push.
    */
   getServicesStopped: Op<void, { error: string } | null>;
   getOutput: Op<void, OutputInfo>;

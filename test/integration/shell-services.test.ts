@@ -171,6 +171,10 @@ describe('restarts', () => {
       // A window that loads now asks for what the live ones were told.
       const reloaded = await connectBridge(shell, 'mini');
       expect(await reloaded.call('getServicesStopped')).toEqual(stopped);
+      // The projector is the audience's window: it goes on as before, and is not told.
+      const projector = await connectBridge(shell, 'projector');
+      expect(await projector.call('getServicesStopped')).toBeNull();
+      await projector.close();
 
       const answer = await main.call<{ ok: boolean; snapshot: StatusSnapshot }>('reconnectServices');
       expect(answer.ok).toBe(true);

@@ -1,5 +1,6 @@
 // Status, reconnect, the log list and the feedback a page may send.
 
+import { EVENT_AUDIENCE } from '../../contract/index.js';
 import type { ShellExtension } from '../context.js';
 import { isRecord } from '../output/rules.js';
 
@@ -7,10 +8,11 @@ export const statusHandlers: ShellExtension = {
   register(registry, shell) {
     registry.handle('getStatus', () => shell.controller()?.getSnapshot() ?? null);
 
-    // Set by a failed start or restart and cleared by the next one that succeeds.
-    registry.handle('getServicesStopped', () => {
+    // Set by a failed start or restart and cleared by the next one that succeeds. Answered to the
+    // windows that are told when it happens, and only to them.
+    registry.handle('getServicesStopped', (_arg, caller) => {
       const error = shell.state.startError;
-      return error === null ? null : { error };
+      return error === null || !EVENT_AUDIENCE.servicesStopped.includes(caller.role) ? null : { error };
     });
 
     registry.handle('reconnectServices', () => {
