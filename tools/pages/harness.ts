@@ -88,7 +88,8 @@ function fakeBridgeScript(seed: FakeBridgeSeed): void {
   type Handler = (payload: unknown) => void;
   const handlers: Record<string, Handler[]> = {};
   const calls: { name: string; arg: unknown }[] = [];
-  const answers = seed.answers;
+  // What the shell answers while its services run, for the calls every page makes when it loads.
+  const answers: Record<string, unknown> = { getServicesStopped: null, ...seed.answers };
   const fake = {
     calls,
     handlers,

@@ -182,6 +182,22 @@ describe('main page following the show', () => {
     expect(screen.getByTestId('playback-badge').textContent).toBe('재생 중');
   });
 
+  it('says the services are not running, and why, when it loads while none run, until a snapshot comes', async () => {
+    const fake = await renderMain({
+      getStatus: null,
+      getServicesStopped: { error: 'Missing config.json and config.example.json' },
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('stopped-banner').textContent).toBe(
+        '서비스가 실행되고 있지 않습니다: Missing config.json and config.example.json',
+      ),
+    );
+    expect(screen.getByTestId('health-overall').textContent).toBe('STOPPED');
+    act(() => fake.emit('status', snapshot()));
+    expect(screen.queryByTestId('stopped-banner')).toBeNull();
+    expect(screen.getByTestId('playback-badge').textContent).toBe('재생 중');
+  });
+
   it.each<[string, unknown]>([
     ['an empty record', {}],
     [

@@ -72,6 +72,25 @@ describe('mini monitor', () => {
     expect(['operation', 'mini-scene', 'tile-http', 'mini-tc', 'mini-drift'].map(text)).toEqual(live);
   });
 
+  it('says the services stopped and why when it loads while none run, until a snapshot comes', async () => {
+    const fake = installFakeBridge({
+      getStatus: null,
+      getServicesStopped: { error: 'Missing config.json and config.example.json' },
+      getOutput: OUTPUT,
+    });
+    render(<MiniPage />);
+    await waitFor(() => expect(text('operation')).toBe('STOPPED'));
+    expect(text('mini-alert')).toBe('서비스 중지 Missing config.json and config.example.json');
+    act(() =>
+      fake.emit(
+        'status',
+        showSnapshot({ atMs: Date.parse('2026-03-01T10:00:00Z'), showMs: 65_000, driftMs: -8.4 }),
+      ),
+    );
+    expect(text('mini-drift')).toBe('-8 ms');
+    expect(text('operation')).not.toBe('STOPPED');
+  });
+
   it('shows TC, RUN and DRIFT, and follows a blackout made in another window', async () => {
     const fake = installFakeBridge({
       getStatus: showSnapshot({ atMs: Date.parse('2026-03-01T10:00:00Z'), showMs: 65_000, driftMs: -8.4 }),

@@ -140,6 +140,44 @@ describe('status store', () => {
   });
 });
 
+describe('status store, asked at load whether the services run', () => {
+  // Each step: the start of the call, a push, a stop pushed, or the call's answer (a reason or null).
+  type Step = ['call'] | ['push', string] | ['stop', string] | ['answer', string | null];
+  it.each<[string, Step[], string | null, string | undefined]>([
+    [
+      'an answer with a reason says the services stopped',
+      [['call'], ['answer', 'no home']],
+      'no home',
+      undefined,
+    ],
+    ['a null answer leaves the store as it was', [['call'], ['answer', null]], null, undefined],
+    [
+      'an answer after a snapshot pushed since the call is ignored',
+      [['call'], ['push', 'p1'], ['answer', 'no home']],
+      null,
+      'p1',
+    ],
+    [
+      'an answer after a stop pushed since the call is ignored',
+      [['call'], ['stop', 'newer'], ['answer', 'no home']],
+      'newer',
+      undefined,
+    ],
+  ])('%s', (_name, steps, stopped, shown) => {
+    const store = new StatusStore();
+    let mark = -1;
+    for (const step of steps) {
+      if (step[0] === 'call') mark = store.mark();
+      else if (step[0] === 'push')
+        store.push({ updatedAt: '2026-01-01T00:00:00.000Z', scene: { sceneName: step[1] } });
+      else if (step[0] === 'stop') store.stop({ error: step[1] });
+      else store.offerStopped(step[1] === null ? null : { error: step[1] }, mark);
+    }
+    expect(store.stopped).toBe(stopped);
+    expect(store.snapshot?.scene?.sceneName).toBe(shown);
+  });
+});
+
 describe('value comparisons', () => {
   it.each<[string, unknown, unknown, boolean, boolean]>([
     ['same strings and numbers', { a: 'x', b: 1 }, { a: 'x', b: 1 }, true, true],

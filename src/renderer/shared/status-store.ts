@@ -66,6 +66,15 @@ export class StatusStore {
     this.hold(next);
   };
 
+  /**
+   * Takes the shell's answer to whether the services run (null, or why they do not) unless a push, or
+   * the word that they stopped, came after the mark: those are newer.
+   */
+  readonly offerStopped = (value: unknown, since: number): void => {
+    if (record(value) === null || this.pushes !== since) return;
+    this.stop(value);
+  };
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
@@ -82,7 +91,10 @@ export class StatusStore {
   }
 }
 
-/** The page's store, filled from the first status read and every status push. */
+/**
+ * The page's store, filled from the first status read and every status push; a page that loads while
+ * no services run learns why from the shell, as a page that was open when they stopped was told.
+ */
 export function useStatusStore(onAccept?: (snapshot: LooseSnapshot) => void): StatusStore {
   const [store] = useState(() => new StatusStore());
   store.onAccept = onAccept;
@@ -94,6 +106,11 @@ export function useStatusStore(onAccept?: (snapshot: LooseSnapshot) => void): St
         if (live && outcome.kind === 'reply') store.offerReply(outcome.value, since);
       })
       .catch((error: unknown) => console.warn('Status read failed', { error }));
+    attempt(async (bridge) => await bridge.getServicesStopped())
+      .then((outcome) => {
+        if (live && outcome.kind === 'reply') store.offerStopped(outcome.value, since);
+      })
+      .catch((error: unknown) => console.warn('Services state read failed', { error }));
     const stops = [
       subscribe((bridge) => bridge.onStatus(store.push)),
       subscribe((bridge) => bridge.onServicesStopped(store.stop)),

@@ -26,6 +26,9 @@ export interface FakeBridge {
   answers: FakeAnswers;
 }
 
+/** What the shell answers while its services run, for the calls every page makes when it loads. */
+const RUNNING_ANSWERS: Record<string, unknown> = { getServicesStopped: null };
+
 export function createFakeBridge(answers: FakeAnswers = {}): FakeBridge {
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
   const calls: { name: string; arg: unknown }[] = [];
@@ -46,7 +49,7 @@ export function createFakeBridge(answers: FakeAnswers = {}): FakeBridge {
         if (name === 'sendVideoFeedback') return (payload: unknown) => calls.push({ name, arg: payload });
         return async (arg: unknown) => {
           calls.push({ name, arg });
-          const answer = (answers as Record<string, unknown>)[name];
+          const answer = name in answers ? (answers as Record<string, unknown>)[name] : RUNNING_ANSWERS[name];
           if (answer instanceof Error) throw answer;
           if (typeof answer === 'function') return await (answer as (value: unknown) => unknown)(arg);
           return answer === undefined ? { ok: false, error: 'not faked' } : structuredClone(answer);
