@@ -360,6 +360,7 @@ export class Shell implements ShellContext {
       else console.error(`Services failed to start: ${this.state.startError}`);
       // Windows whose pages are already connected would otherwise wait for a first status for ever.
       this.push('servicesStopped', { error: this.state.startError });
+      if (this.bridge.isConnected('main')) this.reportStartError();
     }
   }
 
@@ -483,6 +484,11 @@ export class Shell implements ShellContext {
       this.dialogs.cancelAll();
       return;
     }
+    this.reportStartError();
+  }
+
+  /** Shows the main page, once, why the services did not start. */
+  private reportStartError(): void {
     if (this.state.startError !== null && !this.startErrorShown) {
       this.startErrorShown = true;
       this.dialogs

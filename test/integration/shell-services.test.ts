@@ -219,7 +219,7 @@ describe('restarts', () => {
     }
   });
 
-  it('after a first start that failed while the operator’s windows were connected tell them why', async () => {
+  it('after a first start that failed while the operator’s windows were connected tell them why, the main one with its dialog', async () => {
     const projectRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrelo-app-'));
     const configRoot = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'tavrelo-first-start-'));
     const { toolkit, shell } = momentShell(configRoot, null, projectRoot);
@@ -238,6 +238,10 @@ describe('restarts', () => {
         expect(await page.call('getServicesStopped')).toEqual(stopped);
         expect(page.eventsNamed('servicesStopped')).toEqual([stopped]);
       }
+      // The main page, connected before the failure, still gets its dialog.
+      const prompts = pages[0].eventsNamed('dialog') as { request: { message: string; detail: string } }[];
+      expect(prompts.map((prompt) => prompt.request.message)).toEqual(['서비스를 시작하지 못했습니다.']);
+      expect(prompts[0].request.detail).toContain(stopped.error);
     } finally {
       for (const page of pages) await page.close();
       await shell.quit();
