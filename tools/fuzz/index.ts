@@ -170,7 +170,10 @@ async function runCase(fuzzCase: FuzzCase, seed: number, entry: string): Promise
     cleanups: [],
   };
   const end = endOnce(async () => {
-    ctx.engine?.kill();
+    const engine = ctx.engine;
+    engine?.kill();
+    // Gone before its folder is removed and the run ends: a Ctrl+C leaves nothing of the case running.
+    if (engine) await Promise.race([engine.exit, sleep(STOP_TIMEOUT_MS)]);
     for (const cleanup of ctx.cleanups.reverse()) {
       try {
         await cleanup();
