@@ -271,8 +271,8 @@ function identityOf(videoPath: string): FileIdentity | null {
 /**
  * Reads the technical facts of video files with ffprobe and checks them against the show format.
  * ffprobe runs as a child process; its facts are kept per file identity (path, size, modification
- * and change time, inode), so an unchanged file is read once and a replaced or edited one again. Callers that
- * ask for the same file while it is being read share that one run.
+ * and change time, inode), so an unchanged file is read once and a replaced or edited one again.
+ * Callers that ask for the same file while it is being read share that one run.
  */
 export class VideoInspector {
   private readonly logger: EventLog | undefined;

@@ -124,11 +124,14 @@ export class MpvProcess {
     const child = this.child;
     if (!child || hasExited(child)) return;
     let timer: NodeJS.Timeout | undefined;
+    let onExit: (() => void) | undefined;
     const exited = await new Promise<boolean>((resolve) => {
-      child.once('exit', () => resolve(true));
+      onExit = () => resolve(true);
+      child.once('exit', onExit);
       timer = setTimeout(() => resolve(false), graceMs);
     });
     clearTimeout(timer);
+    if (onExit) child.off('exit', onExit);
     if (exited || child.killed || this.child !== child) return;
     onEnd();
     await endProcess(child);

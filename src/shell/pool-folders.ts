@@ -456,20 +456,38 @@ export class PoolFolders {
 
   // ---- a scene's schedule ----
 
-  async readSceneSchedule(sceneName: unknown): Promise<SceneScheduleInfo | Failure> {
+  /** The scene folder a page names, or why there is none. */
+  private async namedSceneFolder(sceneName: unknown): Promise<{ ok: true; folder: string } | Failure> {
     const lookup = await this.sceneFolderFor(sceneName);
     if (!lookup.ok)
       return { ok: false, error: lookup.reason === 'invalid' ? lookup.error : SCENE_NAME_REQUIRED };
+    return { ok: true, folder: lookup.folder };
+  }
+
+  /** A named scene's folder, made when missing, and its settings as the file holds them now. */
+  private async namedSceneSettings(
+    folder: string,
+    config: AppConfig,
+  ): Promise<{ sceneConfigPath: string; sceneConfig: SceneConfig }> {
+    const sceneConfigPath = await this.ensureSceneFolder(folder, config);
+    return {
+      sceneConfigPath,
+      sceneConfig: await this.readSceneSettings(sceneConfigPath, defaultSceneConfig(config)),
+    };
+  }
+
+  async readSceneSchedule(sceneName: unknown): Promise<SceneScheduleInfo | Failure> {
+    const named = await this.namedSceneFolder(sceneName);
+    if (!named.ok) return named;
     const config = this.config();
-    const sceneConfigPath = await this.ensureSceneFolder(lookup.folder, config);
-    const sceneConfig = await this.readSceneSettings(sceneConfigPath, defaultSceneConfig(config));
+    const { sceneConfigPath, sceneConfig } = await this.namedSceneSettings(named.folder, config);
     return {
       ok: true,
       sceneName: textOrEmpty(sceneName),
-      sceneFolder: lookup.folder,
+      sceneFolder: named.folder,
       sceneConfigPath,
       sceneConfig,
-      videos: await this.listVideos(lookup.folder, supportedExtensions(config)),
+      videos: await this.listVideos(named.folder, supportedExtensions(config)),
     };
   }
 
@@ -525,15 +543,14 @@ export class PoolFolders {
     | Failure
   > {
     if (sceneName !== '') {
-      let lookup: FolderLookup;
+      let named: { ok: true; folder: string } | Failure;
       try {
-        lookup = await this.sceneFolderFor(sceneName);
+        named = await this.namedSceneFolder(sceneName);
       } catch (error) {
         return { ok: false, error: errorText(error) };
       }
-      if (!lookup.ok)
-        return { ok: false, error: lookup.reason === 'invalid' ? lookup.error : SCENE_NAME_REQUIRED };
-      const { folder } = lookup;
+      if (!named.ok) return named;
+      const { folder } = named;
       const config = this.config();
       return {
         ok: true,
@@ -542,11 +559,7 @@ export class PoolFolders {
         name: sceneName,
         read: async () => {
           try {
-            const sceneConfigPath = await this.ensureSceneFolder(folder, config);
-            return {
-              ok: true,
-              settings: await this.readSceneSettings(sceneConfigPath, defaultSceneConfig(config)),
-            };
+            return { ok: true, settings: (await this.namedSceneSettings(folder, config)).sceneConfig };
           } catch (error) {
             return { ok: false, error: errorText(error) };
           }
